@@ -1,0 +1,47 @@
+// What the app needs of the backend connection. The DDP client (ddp-client.svelte.ts) implements it;
+// tests can hand the app any other implementation.
+import type { MethodArgs, MethodName, MethodResult } from '$contract/methods.ts';
+import type { PublicationArgs, PublicationName } from '$contract/publications.ts';
+import type { UserRecord } from '$contract/records.ts';
+import type { Collection, Doc } from '$app/state/collection.svelte.ts';
+
+export type ConnectionStatus = 'connecting' | 'connected' | 'waiting' | 'offline';
+
+export interface SubscriptionCallbacks {
+  onReady?(): void;
+  /** the subscription ended: stopped by the app (no error) or refused by the backend */
+  onStop?(error?: unknown): void;
+}
+
+export interface SubscriptionHandle {
+  /** reactive: the backend has sent the initial documents */
+  readonly ready: boolean;
+  stop(): void;
+}
+
+export interface Accounts {
+  /** reactive: the signed-in user's id, or null */
+  readonly userId: string | null;
+  /** reactive: the signed-in user's own record, once published */
+  readonly user: UserRecord | null;
+  /** reactive: a login (or the resume at start) is in flight */
+  readonly loggingIn: boolean;
+  /** the password travels as its SHA-256 hex digest */
+  loginWithPassword(username: string, password: string): Promise<void>;
+  logout(): Promise<void>;
+}
+
+export interface Backend {
+  /** reactive */
+  readonly connected: boolean;
+  /** reactive */
+  readonly status: ConnectionStatus;
+  /** settles once: the result, or rejects with a BackendError ({error: "connection-lost"} on a drop) */
+  call<M extends MethodName>(name: M, ...args: MethodArgs<M>): Promise<MethodResult<M>>;
+  subscribe<P extends PublicationName>(name: P, args: PublicationArgs<P>, callbacks?: SubscriptionCallbacks): SubscriptionHandle;
+  /** a synced collection by the app's client name (termsCollection, configs, merloBanners …) */
+  collection<T extends Doc = Doc>(clientName: string): Collection<T>;
+  reconnect(): void;
+  disconnect(): void;
+  readonly accounts: Accounts;
+}
