@@ -26,6 +26,9 @@ export interface Accounts {
   readonly user: UserRecord | null;
   /** reactive: a login (or the resume at start) is in flight */
   readonly loggingIn: boolean;
+  /** settles once the stored resume token has been read at start (and its resume, if any, begun),
+   *  so that `userId !== null || loggingIn` tells whether the run starts signed in */
+  readonly restored: Promise<void>;
   /** the password travels as its SHA-256 hex digest */
   loginWithPassword(username: string, password: string): Promise<void>;
   logout(): Promise<void>;

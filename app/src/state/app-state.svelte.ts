@@ -1,0 +1,99 @@
+// The app-state record: one reactive key/value map for the run, never persisted. Every key any
+// screen shares is typed here.
+import type { IdentResult, LatLng } from '$contract/records.ts';
+
+export interface ModalRecord {
+  type: string;
+  title?: string;
+  zppList?: Record<string, unknown>;
+}
+
+export const TERM_KEYS = [
+  'term_이용약관',
+  'term_위치기반',
+  'term_개인정보',
+  'term_개인정보3자',
+  'term_스포츠서비스',
+  'term_스포츠개인정보',
+  'term_마케팅',
+] as const;
+export type TermKey = (typeof TERM_KEYS)[number];
+
+export interface AppState {
+  route: string | null;
+  toastMessage: string;
+  isSpinner: boolean;
+  isSpinner2: boolean;
+  modal: ModalRecord | null;
+  'GPS좌표': LatLng | null;
+  '현재지도중심좌표': LatLng | null;
+  '현재주소': string | null;
+  curMode: '이벤트' | null;
+  '거리순': boolean;
+  selectedMarker: string | null;
+  listSelectedMarker: string | null;
+  distance: number | null;
+  '업종분류조건': string | null;
+  listLimit: number | null;
+  '시도': string | null;
+  '시군구': string | null;
+  '읍면동': string | null;
+  'result-ident': IdentResult | null;
+  'move-onseoul': boolean;
+  serviceName: string | null;
+  'auto-give': 'done' | null;
+  term_id: string | null;
+  scroll: number | null;
+  point_term_id: string | null;
+  'term_이용약관': boolean;
+  'term_위치기반': boolean;
+  'term_개인정보': boolean;
+  'term_개인정보3자': boolean;
+  'term_스포츠서비스': boolean;
+  'term_스포츠개인정보': boolean;
+  'term_마케팅': boolean;
+}
+
+function initial(): AppState {
+  return {
+    route: null,
+    toastMessage: '',
+    isSpinner: false,
+    isSpinner2: false,
+    modal: null,
+    'GPS좌표': null,
+    '현재지도중심좌표': null,
+    '현재주소': null,
+    curMode: null,
+    '거리순': true,
+    selectedMarker: null,
+    listSelectedMarker: null,
+    distance: null,
+    '업종분류조건': null,
+    listLimit: null,
+    '시도': null,
+    '시군구': null,
+    '읍면동': null,
+    'result-ident': null,
+    'move-onseoul': false,
+    serviceName: null,
+    'auto-give': null,
+    term_id: null,
+    scroll: null,
+    point_term_id: null,
+    'term_이용약관': false,
+    'term_위치기반': false,
+    'term_개인정보': false,
+    'term_개인정보3자': false,
+    'term_스포츠서비스': false,
+    'term_스포츠개인정보': false,
+    'term_마케팅': false,
+  };
+}
+
+export const appState: AppState = $state(initial());
+
+/** Back to the start-of-run values (tests, and a fresh run after sign-out is not needed). */
+export function resetAppState(): void {
+  Object.assign(appState, initial());
+}

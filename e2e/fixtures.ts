@@ -1,0 +1,119 @@
+// Fixtures of the end-to-end flows: a reference backend per worker (fresh in-memory database) and
+// helpers that run the app on the scriptable phone or as a desktop browser.
+import { test as base, expect, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+export const ADMIN_TOKEN = 'e2e-admin-token';
+
+export interface BackendServer {
+  url: string;
+  origin: string;
+  /** switch maintenance on or off while the server runs */
+  setMaintenance(on: boolean, message?: string): Promise<void>;
+}
+
+async function startBackend(): Promise<{ server: BackendServer; proc: ChildProcess }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'backend/src/server.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      MERLO_DB: ':memory:',
+      MERLO_STATIC_DIR: 'dist-test',
+      MERLO_ADMIN_TOKEN: ADMIN_TOKEN,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('backend did not start:\n' + out)), 20_000);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)\/?/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1] + '/');
+      }
+    };
+    proc.stdout!.on('data', onData);
+    proc.stderr!.on('data', (c: Buffer) => {
+      out += c.toString();
+      process.stderr.write(c);
+    });
+    proc.on('exit', (code) => reject(new Error(`backend exited with ${code}:\n${out}`)));
+  });
+  const server: BackendServer = {
+    url,
+    origin: new URL(url).origin,
+    async setMaintenance(on, message) {
+      const res = await fetch(new URL('admin/maintenance', url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${ADMIN_TOKEN}` },
+        body: JSON.stringify(message === undefined ? { on } : { on, message }),
+      });
+      if (!res.ok) throw new Error(`maintenance switch failed: ${res.status}`);
+    },
+  };
+  return { server, proc };
+}
+
+export type Phone = 'android' | 'ios';
+
+export const test = base.extend<{ app: AppDriver }, { backendServer: BackendServer }>({
+  backendServer: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const { server, proc } = await startBackend();
+      await use(server);
+      proc.kill('SIGTERM');
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ backendServer }, use) => use(backendServer.url),
+  app: async ({ page, backendServer }, use) => use(new AppDriver(page, backendServer)),
+});
+
+export { expect };
+
+/** Drives the app in a page: opens it on the fake phone or as a desktop browser. */
+export class AppDriver {
+  constructor(
+    readonly page: Page,
+    readonly server: BackendServer,
+  ) {}
+
+  /** Opens `path` on the scriptable phone and fires device-ready unless told not to. */
+  async openOnPhone(path = '/', opts: { platform?: Phone; deviceReady?: boolean } = {}): Promise<void> {
+    const sep = path.includes('?') ? '&' : '?';
+    await this.page.goto(`${path}${sep}device=fake&platform=${opts.platform ?? 'android'}`);
+    await this.page.waitForFunction(() => '__fakePhone' in window);
+    if (opts.deviceReady !== false) await this.phone('fireDeviceReady');
+  }
+
+  async openOnDesktop(path = '/'): Promise<void> {
+    await this.page.goto(path);
+  }
+
+  /** Calls a driving function of the fake phone (window.__fakePhone). */
+  async phone<T = unknown>(fn: string, ...args: unknown[]): Promise<T> {
+    return this.page.evaluate(
+      ([name, a]) => {
+        const api = (window as unknown as { __fakePhone: Record<string, (...x: unknown[]) => unknown> }).__fakePhone;
+        return api[name as string](...(a as unknown[]));
+      },
+      [fn, args] as const,
+    ) as Promise<T>;
+  }
+
+  /** What the fake phone recorded (quits, alerts, opened addresses …). */
+  async records<T = Record<string, unknown>>(): Promise<T> {
+    return this.phone<T>('records');
+  }
+
+  async path(): Promise<string> {
+    return new URL(this.page.url()).pathname;
+  }
+}
