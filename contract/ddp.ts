@@ -43,13 +43,20 @@ export interface LoginResult {
   tokenExpires: { $date: number } | Date;
 }
 
+// A key "__proto__" (JSON.parse makes it an own key) must stay data: assigned plainly it would
+// replace the copy's prototype, and its fields would then read as the record's own.
+function put(out: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  else out[key] = value;
+}
+
 /** Turns Date values into {"$date": ms} for the wire, recursively. */
 export function toEJSON(value: unknown): unknown {
   if (value instanceof Date) return { $date: value.getTime() };
   if (Array.isArray(value)) return value.map(toEJSON);
   if (value && typeof value === 'object') {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = toEJSON(v);
+    for (const [k, v] of Object.entries(value)) put(out, k, toEJSON(v));
     return out;
   }
   return value;
@@ -63,7 +70,7 @@ export function fromEJSON(value: unknown): unknown {
     const d = (value as { $date?: unknown }).$date;
     if (keys.length === 1 && keys[0] === '$date' && typeof d === 'number') return new Date(d);
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = fromEJSON(v);
+    for (const [k, v] of Object.entries(value)) put(out, k, fromEJSON(v));
     return out;
   }
   return value;
