@@ -1,0 +1,519 @@
+// The persistent connection to the backend: DDP version 1 over a WebSocket.
+// Method calls go out at most once: a call that was on the wire when the socket dropped fails with
+// "connection-lost" and is never re-sent, so a payment cannot be made twice. Calls made while the
+// connection is down were never sent, so they wait and go out once it is back.
+import { fromEJSON, toEJSON, type DdpClientMessage, type DdpErrorPayload, type DdpServerMessage } from '$contract/ddp.ts';
+import { CONNECTION_LOST, type BackendError, type MembershipErrorCode } from '$contract/errors.ts';
+import type { MethodArgs, MethodName, MethodResult } from '$contract/methods.ts';
+import { CLIENT_COLLECTION_NAMES, type PublicationArgs, type PublicationName } from '$contract/publications.ts';
+import type { SecureStore } from '$app/platform/device/device.ts';
+import { Collection, type Doc } from '$app/state/collection.svelte.ts';
+import { DdpAccounts } from './accounts.svelte.ts';
+import type { Backend, ConnectionStatus, SubscriptionCallbacks, SubscriptionHandle } from './backend.ts';
+
+export interface BackoffOptions {
+  initialMs: number;
+  maxMs: number;
+  factor: number;
+  /** spread the waits (half to full length) so that many phones do not retry in step */
+  jitter?: boolean;
+}
+
+export interface DdpBackendOptions {
+  url: string;
+  secureStore: SecureStore;
+  WebSocketImpl?: typeof WebSocket;
+  /** quiet time after which the client pings */
+  heartbeatMs?: number;
+  /** how long a ping (or the handshake) may go unanswered before the socket counts as dead */
+  heartbeatTimeoutMs?: number;
+  backoff?: Partial<BackoffOptions>;
+  /** false: stay offline until reconnect() */
+  autoConnect?: boolean;
+}
+
+const DEFAULT_BACKOFF: Required<BackoffOptions> = { initialMs: 500, maxMs: 10000, factor: 2, jitter: true };
+
+export function connectionLost(): BackendError {
+  return { error: CONNECTION_LOST, reason: 'the connection to the backend was lost before the answer came' };
+}
+
+export function toBackendError(payload: DdpErrorPayload | undefined): BackendError {
+  const raw = payload?.error;
+  let error: BackendError['error'];
+  if (typeof raw === 'string' || typeof raw === 'number') error = raw;
+  else if (raw && typeof raw === 'object') error = fromEJSON(raw) as MembershipErrorCode;
+  else error = 'unknown-error';
+  const out: BackendError = { error };
+  if (typeof payload?.reason === 'string') out.reason = payload.reason;
+  if (typeof payload?.message === 'string') out.message = payload.message;
+  if (payload && payload.details !== undefined) out.details = fromEJSON(payload.details);
+  return out;
+}
+
+interface PendingCall {
+  id: string;
+  method: string;
+  params: unknown[];
+  resolve(value: unknown): void;
+  reject(error: BackendError): void;
+}
+
+class Subscription implements SubscriptionHandle {
+  readonly id: string;
+  readonly name: string;
+  readonly params: unknown[];
+  readonly callbacks: SubscriptionCallbacks;
+  /** sent on the current connection */
+  sent = false;
+  everReady = false;
+  #ready = $state(false);
+  #stop: (sub: Subscription) => void;
+
+  constructor(id: string, name: string, params: unknown[], callbacks: SubscriptionCallbacks, stop: (sub: Subscription) => void) {
+    this.id = id;
+    this.name = name;
+    this.params = params;
+    this.callbacks = callbacks;
+    this.#stop = stop;
+  }
+
+  get ready(): boolean {
+    return this.#ready;
+  }
+
+  markReady(): void {
+    this.#ready = true;
+  }
+
+  stop(): void {
+    this.#stop(this);
+  }
+}
+
+/** What a reconnect left behind: documents the new session has not sent again yet. */
+interface Resync {
+  stale: Map<string, Set<string>>;
+  /** subscriptions re-made on this connection that have not answered yet; null before they are sent */
+  waiting: Set<string> | null;
+}
+
+function clientName(backendName: string): string {
+  return Object.hasOwn(CLIENT_COLLECTION_NAMES, backendName)
+    ? CLIENT_COLLECTION_NAMES[backendName as keyof typeof CLIENT_COLLECTION_NAMES]
+    : backendName;
+}
+
+function ignore(): void {}
+
+function safely(what: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    console.error(`[ddp] ${what} failed`, err);
+  }
+}
+
+class DdpBackend implements Backend {
+  readonly accounts: DdpAccounts;
+  #status = $state<ConnectionStatus>('offline');
+  #url: string;
+  #Impl: typeof WebSocket;
+  #heartbeatMs: number;
+  #heartbeatTimeoutMs: number;
+  #backoff: Required<BackoffOptions>;
+
+  #socket: WebSocket | null = null;
+  // bumped for every socket, so that events of an abandoned one are ignored
+  #generation = 0;
+  // the handshake is done and the resume (if any) has settled: subscriptions and calls may go out
+  #open = false;
+  // disconnect() or a refused handshake: no automatic retry
+  #stopped = false;
+  #attempt = 0;
+  #retryTimer: ReturnType<typeof setTimeout> | null = null;
+  #idleTimer: ReturnType<typeof setTimeout> | null = null;
+  #deadTimer: ReturnType<typeof setTimeout> | null = null;
+  #nextId = 0;
+
+  #queue: PendingCall[] = [];
+  #inFlight = new Map<string, PendingCall>();
+  #subs = new Map<string, Subscription>();
+  #collections = new Map<string, Collection<Doc>>();
+  #resync: Resync | null = null;
+
+  constructor(options: DdpBackendOptions) {
+    this.#url = options.url;
+    const Impl = options.WebSocketImpl ?? globalThis.WebSocket;
+    if (!Impl) throw new Error('no WebSocket implementation available');
+    this.#Impl = Impl;
+    this.#heartbeatMs = options.heartbeatMs ?? 25000;
+    this.#heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? 15000;
+    this.#backoff = { ...DEFAULT_BACKOFF, ...options.backoff };
+    this.accounts = new DdpAccounts(
+      {
+        call: (method, params) => this.#call(method, params),
+        callNow: (method, params) => this.#callNow(method, params),
+        isConnected: () => this.#status === 'connected',
+        users: () => this.#collection('users'),
+      },
+      options.secureStore,
+    );
+    if (options.autoConnect ?? true) this.#connect();
+    else this.#stopped = true;
+  }
+
+  get status(): ConnectionStatus {
+    return this.#status;
+  }
+
+  get connected(): boolean {
+    return this.#status === 'connected';
+  }
+
+  call<M extends MethodName>(name: M, ...args: MethodArgs<M>): Promise<MethodResult<M>> {
+    return this.#call(name, args) as Promise<MethodResult<M>>;
+  }
+
+  subscribe<P extends PublicationName>(name: P, args: PublicationArgs<P>, callbacks: SubscriptionCallbacks = {}): SubscriptionHandle {
+    const sub = new Subscription(this.#newId(), name, toEJSON(args) as unknown[], callbacks, (s) => this.#stopSub(s));
+    this.#subs.set(sub.id, sub);
+    if (this.#open) this.#sendSub(sub);
+    return sub;
+  }
+
+  collection<T extends Doc = Doc>(name: string): Collection<T> {
+    return this.#collection(name) as unknown as Collection<T>;
+  }
+
+  reconnect(): void {
+    this.#stopped = false;
+    this.#attempt = 0;
+    // an attempt under way is left to finish (the handshake timeout ends one that hangs)
+    if (this.#status === 'connected' || this.#status === 'connecting') return;
+    this.#clearRetry();
+    this.#connect();
+  }
+
+  disconnect(): void {
+    this.#stopped = true;
+    this.#clearRetry();
+    if (this.#socket) this.#lost();
+    this.#status = 'offline';
+  }
+
+  // ---- sockets
+
+  #connect(): void {
+    const generation = ++this.#generation;
+    this.#status = 'connecting';
+    let ws: WebSocket;
+    try {
+      ws = new this.#Impl(this.#url);
+    } catch (err) {
+      console.warn('[ddp] could not open the socket', err);
+      this.#socket = null;
+      this.#scheduleRetry();
+      return;
+    }
+    this.#socket = ws;
+    const current = () => generation === this.#generation;
+    ws.onopen = () => {
+      if (!current()) return;
+      this.#send({ msg: 'connect', version: '1', support: ['1'] });
+    };
+    ws.onmessage = (event: MessageEvent) => {
+      if (!current()) return;
+      this.#receive(typeof event.data === 'string' ? event.data : String(event.data));
+    };
+    ws.onclose = () => {
+      if (current()) this.#lost();
+    };
+    ws.onerror = () => {
+      if (current()) this.#lost();
+    };
+    // a handshake that never completes counts as a dead socket
+    this.#deadTimer = setTimeout(() => {
+      if (current()) this.#lost();
+    }, this.#heartbeatTimeoutMs);
+  }
+
+  /** The socket is gone (or given up): fail what was on the wire, keep what was not. */
+  #lost(): void {
+    const ws = this.#socket;
+    this.#socket = null;
+    this.#generation++;
+    this.#open = false;
+    this.#resync = null;
+    this.#clearHeartbeat();
+    if (ws) {
+      // no-ops rather than null: some socket implementations throw on an error nobody listens to
+      ws.onopen = ws.onmessage = ws.onclose = ws.onerror = ignore;
+      try {
+        ws.close();
+      } catch {
+        // already closed
+      }
+    }
+    for (const sub of this.#subs.values()) sub.sent = false;
+    const inFlight = [...this.#inFlight.values()];
+    this.#inFlight.clear();
+    for (const call of inFlight) call.reject(connectionLost());
+    if (this.#stopped) this.#status = 'offline';
+    else this.#scheduleRetry();
+  }
+
+  #scheduleRetry(): void {
+    this.#clearRetry();
+    const { initialMs, maxMs, factor, jitter } = this.#backoff;
+    const full = Math.min(maxMs, initialMs * factor ** this.#attempt);
+    const delay = jitter ? full / 2 + Math.random() * (full / 2) : full;
+    this.#attempt++;
+    this.#status = 'waiting';
+    this.#retryTimer = setTimeout(() => {
+      this.#retryTimer = null;
+      this.#connect();
+    }, delay);
+  }
+
+  #clearRetry(): void {
+    if (this.#retryTimer !== null) clearTimeout(this.#retryTimer);
+    this.#retryTimer = null;
+  }
+
+  #clearHeartbeat(): void {
+    if (this.#idleTimer !== null) clearTimeout(this.#idleTimer);
+    if (this.#deadTimer !== null) clearTimeout(this.#deadTimer);
+    this.#idleTimer = this.#deadTimer = null;
+  }
+
+  /** Anything from the server shows the socket is alive; after a quiet spell we ask. */
+  #alive(): void {
+    this.#clearHeartbeat();
+    const generation = this.#generation;
+    this.#idleTimer = setTimeout(() => {
+      this.#idleTimer = null;
+      if (generation !== this.#generation) return;
+      this.#send({ msg: 'ping', id: this.#newId() });
+      this.#deadTimer = setTimeout(() => {
+        if (generation === this.#generation) this.#lost();
+      }, this.#heartbeatTimeoutMs);
+    }, this.#heartbeatMs);
+  }
+
+  #send(msg: DdpClientMessage): boolean {
+    const ws = this.#socket;
+    if (!ws) return false;
+    try {
+      ws.send(JSON.stringify(msg));
+      return true;
+    } catch {
+      this.#lost();
+      return false;
+    }
+  }
+
+  #newId(): string {
+    return String(++this.#nextId);
+  }
+
+  // ---- incoming
+
+  #receive(text: string): void {
+    let msg: DdpServerMessage;
+    try {
+      msg = JSON.parse(text) as DdpServerMessage;
+    } catch {
+      // the text may carry a token: never log it
+      console.warn('[ddp] ignored a message that is not JSON');
+      return;
+    }
+    if (!msg || typeof msg !== 'object' || typeof msg.msg !== 'string') return;
+    if (this.#status === 'connected') this.#alive();
+    switch (msg.msg) {
+      case 'connected':
+        return this.#onConnected();
+      case 'failed':
+        console.warn('[ddp] the backend does not speak protocol version 1');
+        this.#stopped = true;
+        this.#lost();
+        return;
+      case 'ping':
+        this.#send(msg.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: msg.id });
+        return;
+      case 'result':
+        return this.#onResult(msg);
+      case 'ready':
+        if (Array.isArray(msg.subs)) for (const id of msg.subs) this.#onReady(String(id));
+        this.#maybeSweep();
+        return;
+      case 'nosub':
+        this.#onNosub(msg.id, msg.error);
+        this.#maybeSweep();
+        return;
+      case 'added':
+      case 'changed':
+      case 'removed':
+        return this.#onData(msg);
+      case 'error':
+        console.warn('[ddp] the backend rejected a message:', msg.reason);
+        return;
+      default:
+        // pong, updated and unknown kinds need nothing here
+        return;
+    }
+  }
+
+  #onConnected(): void {
+    if (this.#status === 'connected') return;
+    this.#attempt = 0;
+    this.#status = 'connected';
+    this.#alive();
+    const generation = this.#generation;
+    // the documents of the last session stay visible until this one has sent them again
+    const stale = new Map<string, Set<string>>();
+    for (const [name, coll] of this.#collections) {
+      const ids = coll.all().map((d) => d._id);
+      if (ids.length > 0) stale.set(name, new Set(ids));
+    }
+    this.#resync = { stale, waiting: null };
+    void this.accounts.resumeOnConnect().then(() => {
+      if (generation === this.#generation) this.#becomeOpen();
+    });
+  }
+
+  #becomeOpen(): void {
+    this.#open = true;
+    const waiting = new Set<string>();
+    if (this.#resync) this.#resync.waiting = waiting;
+    for (const sub of this.#subs.values()) {
+      if (sub.sent) continue;
+      if (!this.#sendSub(sub)) return;
+      waiting.add(sub.id);
+    }
+    while (this.#queue.length > 0 && this.#open) {
+      const call = this.#queue.shift()!;
+      if (!this.#sendCall(call)) {
+        this.#queue.unshift(call);
+        return;
+      }
+    }
+    this.#maybeSweep();
+  }
+
+  #maybeSweep(): void {
+    const resync = this.#resync;
+    if (!resync || resync.waiting === null || resync.waiting.size > 0) return;
+    this.#resync = null;
+    // the signed-in user's record comes with the login, not with a subscription
+    const userId = this.accounts.userId;
+    if (userId !== null) resync.stale.get('users')?.delete(userId);
+    for (const [name, ids] of resync.stale) {
+      const coll = this.#collections.get(name);
+      if (!coll) continue;
+      for (const id of ids) coll.remove(id);
+    }
+  }
+
+  #onResult(msg: Extract<DdpServerMessage, { msg: 'result' }>): void {
+    const call = this.#inFlight.get(msg.id);
+    if (!call) return;
+    this.#inFlight.delete(msg.id);
+    if (msg.error !== undefined && msg.error !== null) call.reject(toBackendError(msg.error));
+    else call.resolve(fromEJSON(msg.result));
+  }
+
+  #onReady(id: string): void {
+    this.#resync?.waiting?.delete(id);
+    const sub = this.#subs.get(id);
+    if (!sub || sub.everReady) return;
+    sub.everReady = true;
+    sub.markReady();
+    if (sub.callbacks.onReady) safely('onReady', () => sub.callbacks.onReady!());
+  }
+
+  #onNosub(id: string, error: DdpErrorPayload | undefined): void {
+    this.#resync?.waiting?.delete(id);
+    const sub = this.#subs.get(id);
+    if (!sub) return;
+    this.#subs.delete(id);
+    const err = error ? toBackendError(error) : undefined;
+    if (sub.callbacks.onStop) safely('onStop', () => sub.callbacks.onStop!(err));
+  }
+
+  #onData(msg: Extract<DdpServerMessage, { msg: 'added' | 'changed' | 'removed' }>): void {
+    if (typeof msg.collection !== 'string' || typeof msg.id !== 'string') return;
+    const name = clientName(msg.collection);
+    const coll = this.#collection(name);
+    const existing = coll.findOne(msg.id);
+    if (msg.msg === 'removed') {
+      this.#resync?.stale.get(name)?.delete(msg.id);
+      if (existing) coll.remove(msg.id);
+      return;
+    }
+    const fields = msg.fields && typeof msg.fields === 'object' ? (fromEJSON(msg.fields) as Record<string, unknown>) : {};
+    if (msg.msg === 'added') {
+      this.#resync?.stale.get(name)?.delete(msg.id);
+      // a new session sends whole documents: what it leaves out is gone
+      const doc = { ...fields, _id: msg.id } as Doc;
+      if (existing) coll.replace(doc);
+      else coll.insert(doc);
+      return;
+    }
+    if (!existing) return;
+    const next: Doc = { ...existing, ...fields, _id: msg.id };
+    if (Array.isArray(msg.cleared)) for (const key of msg.cleared) if (key !== '_id') delete next[key];
+    coll.replace(next);
+  }
+
+  // ---- outgoing
+
+  #collection(name: string): Collection<Doc> {
+    let coll = this.#collections.get(name);
+    if (!coll) {
+      coll = new Collection<Doc>(name);
+      this.#collections.set(name, coll);
+    }
+    return coll;
+  }
+
+  #call(method: string, args: unknown[]): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const call: PendingCall = { id: this.#newId(), method, params: toEJSON(args) as unknown[], resolve, reject };
+      if (!this.#open || !this.#sendCall(call)) this.#queue.push(call);
+    });
+  }
+
+  /** Only for the resume: goes out during the handshake phase, before the queue. */
+  #callNow(method: string, args: unknown[]): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const call: PendingCall = { id: this.#newId(), method, params: toEJSON(args) as unknown[], resolve, reject };
+      if (this.#status !== 'connected' || !this.#sendCall(call)) reject(connectionLost());
+    });
+  }
+
+  #sendCall(call: PendingCall): boolean {
+    if (!this.#send({ msg: 'method', method: call.method, params: call.params, id: call.id })) return false;
+    this.#inFlight.set(call.id, call);
+    return true;
+  }
+
+  #sendSub(sub: Subscription): boolean {
+    if (!this.#send({ msg: 'sub', id: sub.id, name: sub.name, params: sub.params })) return false;
+    sub.sent = true;
+    return true;
+  }
+
+  #stopSub(sub: Subscription): void {
+    if (this.#subs.get(sub.id) !== sub) return;
+    this.#subs.delete(sub.id);
+    if (sub.sent) this.#send({ msg: 'unsub', id: sub.id });
+    this.#resync?.waiting?.delete(sub.id);
+    this.#maybeSweep();
+    if (sub.callbacks.onStop) safely('onStop', () => sub.callbacks.onStop!());
+  }
+}
+
+export function createDdpBackend(options: DdpBackendOptions): Backend {
+  return new DdpBackend(options);
+}

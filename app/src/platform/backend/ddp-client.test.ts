@@ -1,0 +1,450 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CONNECTION_LOST } from '$contract/errors.ts';
+import type { Backend, SubscriptionCallbacks } from './backend.ts';
+import { createDdpBackend, type DdpBackendOptions } from './ddp-client.svelte.ts';
+import { HOLD, NodeWebSocket, ScriptedServer, memoryStore, until, type Msg, type Script, type ServerConn } from './scripted-server.ts';
+
+const WebSocketImpl = NodeWebSocket;
+const fastBackoff = { initialMs: 10, maxMs: 40, factor: 2, jitter: false };
+
+let server: ScriptedServer | null = null;
+let backends: Backend[] = [];
+
+async function setup(script: Script, options: Partial<DdpBackendOptions> = {}): Promise<{ server: ScriptedServer; backend: Backend }> {
+  server = await ScriptedServer.start(script);
+  const backend = createDdpBackend({ url: server.url, secureStore: memoryStore(), WebSocketImpl, backoff: fastBackoff, ...options });
+  backends.push(backend);
+  return { server, backend };
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const b of backends) b.disconnect();
+  backends = [];
+  await server?.close();
+  server = null;
+});
+
+/** A publication that sends the given documents of one collection, then `ready`. */
+function publish(collection: string, docs: Array<Record<string, unknown> & { _id: string }>) {
+  return (conn: ServerConn, id: string) => {
+    for (const { _id, ...fields } of docs) conn.send({ msg: 'added', collection, id: _id, fields });
+    conn.send({ msg: 'ready', subs: [id] });
+  };
+}
+
+function recorder(): SubscriptionCallbacks & { events: string[]; errors: unknown[] } {
+  const events: string[] = [];
+  const errors: unknown[] = [];
+  return {
+    events,
+    errors,
+    onReady: () => events.push('ready'),
+    onStop: (err) => {
+      events.push('stop');
+      errors.push(err);
+    },
+  };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('handshake', () => {
+  it('opens with a version-1 connect and reports connected', async () => {
+    const { server, backend } = await setup({});
+    expect(backend.status).toBe('connecting');
+    await until(() => backend.connected, 2000, 'connected');
+    expect(backend.status).toBe('connected');
+    expect(server.received()[0]).toEqual({ msg: 'connect', version: '1', support: ['1'] });
+  });
+
+  it('goes offline on "failed" and does not keep retrying', async () => {
+    const { server, backend } = await setup({ onConnect: () => 'failed' });
+    await until(() => backend.status === 'offline', 2000, 'offline');
+    await sleep(150);
+    expect(server.connections).toBe(1);
+    expect(backend.status).toBe('offline');
+  });
+
+  it('answers a server ping with a pong carrying the same id', async () => {
+    const { server, backend } = await setup({
+      methods: {
+        updatedQuentaLinkCount: (_p, conn) => {
+          conn.send({ msg: 'ping', id: 'p-77' });
+          conn.send({ msg: 'ping' });
+          return true;
+        },
+      },
+    });
+    await backend.call('updatedQuentaLinkCount');
+    await until(() => server.received((m) => m.msg === 'pong').length === 2, 2000, 'pongs');
+    expect(server.received((m) => m.msg === 'pong')).toEqual([{ msg: 'pong', id: 'p-77' }, { msg: 'pong' }]);
+  });
+});
+
+describe('method calls', () => {
+  it('sends positional parameters and resolves with the result', async () => {
+    const { server, backend } = await setup({ methods: { storeIndexList: (params) => [params[0], 'b2'] } });
+    await expect(backend.call('storeIndexList', 'b1')).resolves.toEqual(['b1', 'b2']);
+    const [sent] = server.methodsCalled('storeIndexList');
+    expect(sent).toMatchObject({ msg: 'method', method: 'storeIndexList', params: ['b1'] });
+    expect(typeof sent.id).toBe('string');
+  });
+
+  it('rejects with the backend error record', async () => {
+    const { backend } = await setup({
+      methods: {
+        requestPointChange: () => {
+          throw { error: 'no-term-agree', reason: '약관 미동의', message: '약관 미동의 [no-term-agree]', details: { at: { $date: 5 } }, errorType: 'Meteor.Error' };
+        },
+        processMembership: () => {
+          throw { error: { code: 'E01', message: '가입 정보 없음' } };
+        },
+      },
+    });
+    await expect(backend.call('requestPointChange', 'sports')).rejects.toEqual({
+      error: 'no-term-agree',
+      reason: '약관 미동의',
+      message: '약관 미동의 [no-term-agree]',
+      details: { at: new Date(5) },
+    });
+    await expect(backend.call('processMembership', 'ready')).rejects.toEqual({ error: { code: 'E01', message: '가입 정보 없음' } });
+  });
+
+  it('settles each call once, by its own id, even when the server repeats an answer', async () => {
+    let lastId = '';
+    const { server, backend } = await setup({
+      methods: {
+        isJoined: () => true,
+        getNotices: (_p, conn) => {
+          // a stray second answer for the earlier call must not settle anything else
+          conn.send({ msg: 'result', id: lastId, error: { error: 'late' } });
+          return [{ n: 1 }];
+        },
+      },
+    });
+    await expect(backend.call('isJoined', 'u1')).resolves.toBe(true);
+    lastId = server.methodsCalled('isJoined')[0].id as string;
+    await expect(backend.call('getNotices')).resolves.toEqual([{ n: 1 }]);
+    const ids = server.received((m) => m.msg === 'method').map((m) => m.id);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it('carries dates as {"$date": ms} both ways', async () => {
+    const at = new Date(Date.UTC(2024, 4, 1, 9, 30));
+    const { server, backend } = await setup({
+      methods: { processQuenta: (params) => ({ echoed: params[3], when: { $date: 1700000000000 }, list: [{ $date: 0 }] }) },
+    });
+    const result = (await backend.call('processQuenta', 'u1', 'payment', 'history', { at, nested: { at } })) as unknown as Record<string, unknown>;
+    expect(server.methodsCalled('processQuenta')[0].params).toEqual(['u1', 'payment', 'history', { at: { $date: at.getTime() }, nested: { at: { $date: at.getTime() } } }]);
+    expect(result.when).toEqual(new Date(1700000000000));
+    expect(result.list).toEqual([new Date(0)]);
+    expect(result.echoed).toEqual({ at, nested: { at } });
+  });
+
+  it('fails a call that was on the wire when the socket dropped, and never sends it again', async () => {
+    const { server, backend } = await setup({
+      methods: {
+        processQuenta: (_p, conn) => {
+          setTimeout(() => conn.drop(), 10);
+          return HOLD;
+        },
+        isJoined: () => true,
+      },
+    });
+    await until(() => backend.connected);
+    await expect(backend.call('processQuenta', 'u1', 'payment', 'pay', { amount: 1000 })).rejects.toMatchObject({ error: CONNECTION_LOST });
+    await until(() => server.connections === 2 && backend.connected, 2000, 'reconnect');
+    // a round trip on the new connection: anything re-sent would have arrived before its answer
+    await expect(backend.call('isJoined', 'u1')).resolves.toBe(true);
+    expect(server.methodsCalled('processQuenta')).toHaveLength(1);
+  });
+
+  it('holds calls made while down and sends them once connected', async () => {
+    const { server, backend } = await setup({ methods: { isJoined: () => 'first', getPasswordWrongCnt: () => 2 } }, { autoConnect: false });
+    expect(backend.status).toBe('offline');
+    const early = backend.call('isJoined', 'u1');
+    await sleep(30);
+    expect(server.connections).toBe(0);
+    backend.reconnect();
+    await expect(early).resolves.toBe('first');
+
+    // and during the wait after a drop
+    server.dropAll();
+    await until(() => !backend.connected, 2000, 'drop');
+    const during = backend.call('getPasswordWrongCnt', 'u1');
+    await expect(during).resolves.toBe(2);
+    expect(server.methodsCalled('getPasswordWrongCnt')).toHaveLength(1);
+  });
+});
+
+describe('subscriptions', () => {
+  it('reports ready once, stops with unsub, and ends on nosub with the error', async () => {
+    const { server, backend } = await setup({
+      subs: {
+        terms: publish('terms', [{ _id: 't1', text: '약관' }]),
+        configs: (conn, id) => conn.send({ msg: 'nosub', id, error: { error: 'not-allowed', reason: 'no' } }),
+      },
+    });
+    const terms = recorder();
+    const handle = backend.subscribe('terms', [], terms);
+    expect(handle.ready).toBe(false);
+    await until(() => handle.ready, 2000, 'ready');
+    expect(terms.events).toEqual(['ready']);
+    expect(backend.collection('termsCollection').findOne('t1')).toEqual({ _id: 't1', text: '약관' });
+
+    handle.stop();
+    handle.stop();
+    expect(terms.events).toEqual(['ready', 'stop']);
+    expect(terms.errors).toEqual([undefined]);
+    const subId = server.received((m) => m.msg === 'sub')[0].id;
+    await until(() => server.received((m) => m.msg === 'unsub').length === 1, 2000, 'unsub');
+    expect(server.received((m) => m.msg === 'unsub')).toEqual([{ msg: 'unsub', id: subId }]);
+
+    const configs = recorder();
+    const refused = backend.subscribe('configs', [], configs);
+    await until(() => configs.events.length > 0, 2000, 'nosub');
+    expect(configs.events).toEqual(['stop']);
+    expect(configs.errors).toEqual([{ error: 'not-allowed', reason: 'no' }]);
+    expect(refused.ready).toBe(false);
+    // an ended handle is not re-made after a reconnect
+    server.dropAll();
+    await until(() => server.connections === 2 && backend.connected, 2000, 'reconnect');
+    await sleep(30);
+    expect(server.received((m) => m.msg === 'sub' && m.name === 'configs')).toHaveLength(1);
+    expect(server.received((m) => m.msg === 'sub' && m.name === 'terms')).toHaveLength(1);
+  });
+
+  it('re-makes live subscriptions after a reconnect and drops the documents not sent again', async () => {
+    let releaseSecond: () => void = () => {};
+    const { server, backend } = await setup({
+      subs: {
+        terms: (conn, id) => {
+          if (conn.index === 0) {
+            publish('terms', [
+              { _id: 'a', text: 'old', version: 1 },
+              { _id: 'b', text: 'deleted while away' },
+            ])(conn, id);
+          } else {
+            conn.send({ msg: 'added', collection: 'terms', id: 'a', fields: { text: 'new' } });
+            conn.send({ msg: 'added', collection: 'terms', id: 'c', fields: { text: 'added while away' } });
+            releaseSecond = () => conn.send({ msg: 'ready', subs: [id] });
+          }
+        },
+      },
+    });
+    const terms = backend.collection('termsCollection');
+    const rec = recorder();
+    const handle = backend.subscribe('terms', [], rec);
+    await until(() => handle.ready);
+
+    server.dropAll();
+    await until(() => !backend.connected, 2000, 'drop');
+    // while away the app keeps showing what it had
+    expect(terms.find().map((d) => d._id)).toEqual(['a', 'b']);
+
+    await until(() => terms.findOne('c') !== undefined, 2000, 'second session data');
+    expect(terms.findOne('b')).toBeDefined();
+    releaseSecond();
+    await until(() => terms.findOne('b') === undefined, 2000, 'stale removed');
+    expect(terms.find().map((d) => d._id).sort()).toEqual(['a', 'c']);
+    // a re-sent document is whole: fields it no longer has are gone
+    expect(terms.findOne('a')).toEqual({ _id: 'a', text: 'new' });
+    expect(rec.events).toEqual(['ready']);
+    expect(handle.ready).toBe(true);
+    const subs = server.received((m) => m.msg === 'sub');
+    expect(subs).toHaveLength(2);
+    expect(subs[1]).toMatchObject({ name: 'terms', params: [] });
+  });
+
+  it('fills collections under their client names from added, changed and removed', async () => {
+    let conn!: ServerConn;
+    const { backend } = await setup({
+      subs: {
+        getBanners: (c, id) => {
+          conn = c;
+          c.send({ msg: 'ready', subs: [id] });
+        },
+      },
+    });
+    const handle = backend.subscribe('getBanners', []);
+    await until(() => handle.ready);
+    const cases: Array<[backendName: string, clientName: string]> = [
+      ['terms', 'termsCollection'],
+      ['banners', 'merloBanners'],
+      ['eventMenu', 'DB_EVENT_MENU'],
+      ['files', 'Files'],
+      ['eventMenuFiles', 'DB_EVENT_MENU_FILES'],
+      ['configs', 'configs'],
+      ['stamp_user', 'stamp_user'],
+      ['somethingNew', 'somethingNew'],
+    ];
+    for (const [name] of cases) conn.send({ msg: 'added', collection: name, id: 'd1', fields: { title: name, at: { $date: 1000 }, keep: 1 } });
+    await until(() => backend.collection('somethingNew').count() === 1, 2000, 'added');
+    for (const [name, client] of cases) {
+      expect(backend.collection(client).findOne('d1'), client).toEqual({ _id: 'd1', title: name, at: new Date(1000), keep: 1 });
+    }
+
+    const banners = backend.collection('merloBanners');
+    conn.send({ msg: 'changed', collection: 'banners', id: 'd1', fields: { title: '새 배너', extra: { $date: 2000 } }, cleared: ['keep', 'at'] });
+    conn.send({ msg: 'changed', collection: 'banners', id: 'missing', fields: { title: 'x' } });
+    conn.send({ msg: 'removed', collection: 'files', id: 'd1' });
+    conn.send({ msg: 'removed', collection: 'files', id: 'never-there' });
+    await until(() => backend.collection('Files').count() === 0, 2000, 'removed');
+    expect(banners.find()).toEqual([{ _id: 'd1', title: '새 배너', extra: new Date(2000) }]);
+    // the backend names themselves hold nothing when the client name differs
+    expect(backend.collection('banners').count()).toBe(0);
+  });
+});
+
+/** A socket the test drives by hand, for the timing rules. */
+class FakeSocket {
+  static all: FakeSocket[] = [];
+  onopen: ((e: unknown) => void) | null = null;
+  onmessage: ((e: { data: string }) => void) | null = null;
+  onclose: ((e: unknown) => void) | null = null;
+  onerror: ((e: unknown) => void) | null = null;
+  sent: Msg[] = [];
+  closed = false;
+
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this);
+  }
+
+  static get last(): FakeSocket {
+    return FakeSocket.all[FakeSocket.all.length - 1];
+  }
+
+  send(text: string): void {
+    if (this.closed) throw new Error('socket closed');
+    this.sent.push(JSON.parse(text) as Msg);
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  // the server's side
+  receive(msg: Msg): void {
+    this.onmessage?.({ data: JSON.stringify(msg) });
+  }
+
+  handshake(): void {
+    this.onopen?.({});
+    this.receive({ msg: 'connected', session: 's' });
+  }
+
+  fail(): void {
+    this.closed = true;
+    this.onclose?.({});
+  }
+}
+
+describe('timing (driven socket)', () => {
+  function fakeBackend(options: Partial<DdpBackendOptions> = {}): Backend {
+    FakeSocket.all = [];
+    vi.useFakeTimers();
+    const backend = createDdpBackend({
+      url: 'ws://fake/websocket',
+      secureStore: memoryStore(),
+      WebSocketImpl: FakeSocket as unknown as typeof WebSocket,
+      backoff: { initialMs: 500, maxMs: 10000, factor: 2, jitter: false },
+      ...options,
+    });
+    backends.push(backend);
+    return backend;
+  }
+
+  it('pings after a quiet spell and drops a socket whose ping goes unanswered', async () => {
+    const backend = fakeBackend({ heartbeatMs: 25000, heartbeatTimeoutMs: 15000 });
+    const sock = FakeSocket.last;
+    sock.handshake();
+    await vi.advanceTimersByTimeAsync(24999);
+    expect(sock.sent.filter((m) => m.msg === 'ping')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    const [ping] = sock.sent.filter((m) => m.msg === 'ping');
+    expect(ping).toBeDefined();
+
+    // an answer keeps the socket
+    sock.receive({ msg: 'pong', id: ping.id as string });
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(sock.closed).toBe(false);
+    expect(backend.connected).toBe(true);
+
+    // the next ping goes unanswered
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sock.sent.filter((m) => m.msg === 'ping')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(14999);
+    expect(sock.closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sock.closed).toBe(true);
+    expect(backend.status).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(FakeSocket.all).toHaveLength(2);
+    expect(backend.status).toBe('connecting');
+  });
+
+  it('gives up on a handshake that never completes', async () => {
+    const backend = fakeBackend({ heartbeatTimeoutMs: 15000 });
+    FakeSocket.last.onopen?.({});
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(FakeSocket.all[0].closed).toBe(true);
+    expect(backend.status).toBe('waiting');
+  });
+
+  it('waits longer after each failed attempt, up to the ceiling, and reconnect() starts over', async () => {
+    const backend = fakeBackend();
+    const waits: number[] = [];
+    async function measureWait(): Promise<number> {
+      const before = FakeSocket.all.length;
+      FakeSocket.last.fail();
+      expect(backend.status).toBe('waiting');
+      let waited = 0;
+      while (FakeSocket.all.length === before) {
+        await vi.advanceTimersByTimeAsync(50);
+        waited += 50;
+      }
+      return waited;
+    }
+    for (let i = 0; i < 7; i++) waits.push(await measureWait());
+    expect(waits).toEqual([500, 1000, 2000, 4000, 8000, 10000, 10000]);
+
+    FakeSocket.last.fail();
+    const before = FakeSocket.all.length;
+    backend.reconnect();
+    expect(FakeSocket.all).toHaveLength(before + 1);
+    expect(backend.status).toBe('connecting');
+    expect(await measureWait()).toBe(500);
+
+    // a successful handshake also starts the count over
+    for (let i = 0; i < 3; i++) await measureWait();
+    FakeSocket.last.handshake();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(backend.connected).toBe(true);
+    expect(await measureWait()).toBe(500);
+  });
+
+  it('stays down after disconnect() and keeps waiting calls for the next connection', async () => {
+    const backend = fakeBackend();
+    FakeSocket.last.handshake();
+    await vi.advanceTimersByTimeAsync(0);
+    backend.disconnect();
+    expect(backend.status).toBe('offline');
+    expect(FakeSocket.all[0].closed).toBe(true);
+    const pending = backend.call('isJoined', 'u1');
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(FakeSocket.all).toHaveLength(1);
+
+    backend.reconnect();
+    const sock = FakeSocket.last;
+    sock.handshake();
+    await vi.advanceTimersByTimeAsync(0);
+    const method = sock.sent.find((m) => m.msg === 'method');
+    expect(method).toMatchObject({ method: 'isJoined', params: ['u1'] });
+    sock.receive({ msg: 'result', id: method!.id as string, result: true });
+    await expect(pending).resolves.toBe(true);
+    // reconnect() on a live connection changes nothing
+    backend.reconnect();
+    expect(FakeSocket.all).toHaveLength(2);
+  });
+});
