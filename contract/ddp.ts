@@ -29,7 +29,13 @@ export type DdpServerMessage =
   | { msg: 'removed'; collection: string; id: string }
   | { msg: 'error'; reason: string; offendingMessage?: unknown };
 
-/** Account methods of the connection (login / logout), as the protocol's accounts layer names them. */
+/**
+ * Account methods of the connection (login / logout), as the protocol's accounts layer names them.
+ * `login` fails with `error: 403` and `reason` "User not found", "Incorrect password", or (resume
+ * with an unknown or expired token) "You've been logged out by the server. Please log in again.";
+ * a request of the wrong shape fails with `error: "bad-arguments"`. An unknown method fails with
+ * `error: 404`, a fault inside the backend with `error: 500`.
+ */
 export interface LoginPasswordRequest {
   user: { username: string };
   password: { digest: string; algorithm: 'sha-256' };

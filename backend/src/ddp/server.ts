@@ -1,0 +1,57 @@
+// DDP v1 over WebSocket: sessions for every socket on the endpoint, methods and live publications.
+import { WebSocketServer } from '../util/ws.ts';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { Session, type SessionHost } from './session.ts';
+import type { ChangeNotifier } from './notifier.ts';
+import type { MethodHandler, Publication } from './types.ts';
+
+export interface DdpServerOptions {
+  methods: Record<string, MethodHandler>;
+  publications: Record<string, Publication>;
+  universal?: Publication[];
+  notifier: ChangeNotifier;
+  /** ms of silence before the server pings (default 17500) */
+  pingInterval?: number;
+  /** ms an unanswered ping may wait before the connection is dropped (default 15000) */
+  pingTimeout?: number;
+  log?: (message: string) => void;
+}
+
+export class DdpServer {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  private readonly sessions = new Set<Session>();
+  private readonly host: SessionHost;
+  private readonly stopListening: () => void;
+
+  constructor(opts: DdpServerOptions) {
+    this.host = {
+      methods: new Map(Object.entries(opts.methods)),
+      publications: new Map(Object.entries(opts.publications)),
+      universal: opts.universal ?? [],
+      pingInterval: opts.pingInterval ?? 17_500,
+      pingTimeout: opts.pingTimeout ?? 15_000,
+      log: opts.log ?? ((m) => console.error(m)),
+      onClose: (s) => this.sessions.delete(s),
+    };
+    this.stopListening = opts.notifier.listen((collection) => {
+      for (const s of [...this.sessions]) s.collectionChanged(collection);
+    });
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      this.sessions.add(new Session(ws, this.host));
+    });
+  }
+
+  get sessionCount(): number {
+    return this.sessions.size;
+  }
+
+  close(): void {
+    this.stopListening();
+    for (const s of [...this.sessions]) s.close();
+    this.wss.close();
+  }
+}

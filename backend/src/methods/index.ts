@@ -1,0 +1,20 @@
+// Every method the backend answers.
+import type { Core } from '../core.ts';
+import type { MethodTable } from './define.ts';
+import { accountMethods } from './accounts.ts';
+import { startMethods } from './start.ts';
+import { identityMethods } from './identity.ts';
+import { partnerMethods } from './partner.ts';
+import { membershipMethods } from './membership.ts';
+import { quentaMethods } from './quenta.ts';
+
+export function createMethods(core: Core): MethodTable {
+  return {
+    ...accountMethods(core),
+    ...startMethods(core),
+    ...identityMethods(core),
+    ...partnerMethods(core),
+    ...membershipMethods(core),
+    ...quentaMethods(core),
+  };
+}

@@ -1,0 +1,45 @@
+// Partner services: the health app's hand-over, consents, and the point-conversion launch.
+import type { Core } from '../core.ts';
+import { method, requireUser, type MethodTable } from './define.ts';
+import { args, oneOf, text } from './validate.ts';
+import { MethodError, badArguments } from '../ddp/errors.ts';
+import { findUserByCi, setUserTerm } from '../model/users.ts';
+import { issuePartnerToken } from '../model/partner-tokens.ts';
+
+export const NO_MEMBER = 'no-member';
+export const NO_TERM_AGREE = 'no-term-agree';
+
+/** Services whose point conversion can be launched, with the consent each needs. */
+const POINT_SERVICES: Record<string, string> = { sports: 'sports' };
+
+export function partnerMethods(core: Core): MethodTable {
+  return {
+    // Reached from the partner's link, possibly before anyone signed in: `ci` names the user.
+    handleOnHealthSeoul: method<'handleOnHealthSeoul'>((_inv, params) => {
+      const [ci, seoulid] = args(params, [text({ min: 1, max: 200 }), text({ max: 200 })], ['ci', 'seoulid']);
+      const user = findUserByCi(core.db, ci);
+      if (!user) throw new MethodError(NO_MEMBER, 'No member with this identifier');
+      const token = issuePartnerToken(core.db, 'onhealth', user.id, { seoulid });
+      return `${core.base}partner/onhealth?token=${token}`;
+    }),
+
+    updateUserTerms: method<'updateUserTerms'>((inv, params) => {
+      const [name] = args(params, [oneOf(['onHealth', 'sports'] as const)], ['name']);
+      const user = requireUser(core, inv);
+      setUserTerm(core.db, user.id, name, new Date().toISOString());
+      core.notifier.notify('users');
+      return true;
+    }),
+
+    requestPointChange: method<'requestPointChange'>((inv, params) => {
+      const [service] = args(params, [text({ min: 1, max: 50 })], ['service']);
+      const term = POINT_SERVICES[service];
+      if (term === undefined || !Object.hasOwn(POINT_SERVICES, service)) throw badArguments('unknown service');
+      const user = requireUser(core, inv);
+      const agreed = user.terms[term];
+      if (typeof agreed !== 'string' && agreed !== true) throw new MethodError(NO_TERM_AGREE, 'The service terms are not agreed');
+      const token = issuePartnerToken(core.db, 'points', user.id, { service });
+      return `${core.base}partner/points?token=${token}`;
+    }),
+  };
+}

@@ -1,0 +1,168 @@
+// The reference backend: one Node process serving the built app, the DDP endpoint /websocket, the
+// backend pages and the generated images. Run with `tsx backend/src/server.ts`; settings in settings.ts.
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import { loadSettings, type Settings } from './settings.ts';
+import { openDatabase } from './db/database.ts';
+import { seedIfEmpty } from './seed/index.ts';
+import { Core } from './core.ts';
+import { DdpServer } from './ddp/server.ts';
+import { createMethods } from './methods/index.ts';
+import { createPublications, ownUserPublication } from './publications/index.ts';
+import { identifyPage, identifyResult } from './pages/identify.ts';
+import { membershipPage } from './pages/membership.ts';
+import { applyPage, giftcardInfoPage, onHealthPage, pointsPage } from './pages/partner.ts';
+import { sendErrorPage } from './pages/html.ts';
+import { serveFile } from './files/svg.ts';
+import { serveStatic } from './http/static.ts';
+import { adminMaintenance } from './http/admin.ts';
+import { HttpError, sendJson, sendText } from './http/util.ts';
+import type { Publication } from './ddp/types.ts';
+
+export interface ServerOptions extends Partial<Settings> {
+  /** DDP heartbeat: ms of silence before the server pings, and ms it waits for the pong */
+  pingInterval?: number;
+  pingTimeout?: number;
+  /** where faults are reported (default: stderr) */
+  log?: (message: string) => void;
+}
+
+export interface RunningServer {
+  /** the public base address, ending with "/" */
+  url: string;
+  port: number;
+  core: Core;
+  close(): Promise<void>;
+}
+
+function hostForUrl(host: string): string {
+  if (host === '0.0.0.0') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+type Route = (core: Core, req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
+
+const GET_PAGES: Record<string, Route> = {
+  '/identify': (core, _req, res, url) => identifyPage(core, url, res),
+  '/membership': (core, _req, res, url) => membershipPage(core, url, res),
+  '/partner/onhealth': (core, _req, res, url) => onHealthPage(core, url, res),
+  '/partner/points': (core, _req, res, url) => pointsPage(core, url, res),
+  '/partner/apply': (core, _req, res) => applyPage(core, res),
+  '/partner/giftcard-info': (core, _req, res) => giftcardInfoPage(core, res),
+};
+
+const POST_ENDPOINTS: Record<string, Route> = {
+  '/identify/result': (core, req, res) => identifyResult(core, req, res),
+};
+
+/** Paths that belong to the backend, never to the app's SPA fallback. */
+function isBackendPath(pathname: string): boolean {
+  return /^\/(identify|membership|partner|files|admin|websocket)(\/|$)/.test(pathname);
+}
+
+async function handle(core: Core, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const url = new URL(req.url ?? '/', 'http://localhost');
+  const { pathname } = url;
+  // the admin endpoint answers 404 to everyone while it is switched off
+  if (pathname === '/admin/maintenance') return adminMaintenance(core, req, res);
+  const post = POST_ENDPOINTS[pathname];
+  if (post) {
+    if (req.method !== 'POST') throw new HttpError(405, 'POST only');
+    return post(core, req, res, url);
+  }
+  if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Method not allowed');
+  const page = GET_PAGES[pathname];
+  if (page) return page(core, req, res, url);
+  if (pathname.startsWith('/files/')) {
+    if (!serveFile(core, pathname, res)) sendText(res, 404, 'Not found');
+    return;
+  }
+  if (pathname === '/websocket') return sendText(res, 400, 'This address speaks WebSocket (DDP) only');
+  if (isBackendPath(pathname)) return sendErrorPage(res, 404, '페이지를 찾을 수 없습니다', '요청한 페이지가 없습니다.');
+  serveStatic(core.settings.staticDir, req, res, pathname);
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const { pingInterval, pingTimeout, log = (m: string) => console.error(m), ...overrides } = options;
+  const settings: Settings = { ...loadSettings(), ...overrides };
+  const db = openDatabase(settings.db);
+  await seedIfEmpty(db);
+  const core = new Core(db, settings);
+
+  const ddp = new DdpServer({
+    methods: createMethods(core),
+    publications: createPublications(core) as Record<string, Publication>,
+    universal: [ownUserPublication(core)],
+    notifier: core.notifier,
+    pingInterval,
+    pingTimeout,
+    log,
+  });
+
+  const server = http.createServer((req, res) => {
+    handle(core, req, res).catch((err: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+      } else if (err instanceof HttpError) {
+        sendJson(res, err.status, { error: err.message });
+      } else {
+        log(`http ${req.method} ${(req.url ?? '').split('?')[0]} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+        sendJson(res, 500, { error: 'Internal server error' });
+      }
+    });
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (pathname === '/websocket' || pathname === '/websocket/') ddp.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  core.base = settings.publicBase ?? `http://${hostForUrl(settings.host)}:${port}/`;
+
+  let closed: Promise<void> | null = null;
+  return {
+    url: core.base,
+    port,
+    core,
+    close() {
+      closed ??= new Promise<void>((resolve) => {
+        ddp.close();
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      });
+      return closed;
+    },
+  };
+}
+
+const isMain = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+
+if (isMain) {
+  startServer()
+    .then((running) => {
+      console.log(`listening on http://${hostForUrl(running.core.settings.host)}:${running.port}/ (public base ${running.url})`);
+      const stop = () => {
+        running.close().then(() => process.exit(0));
+      };
+      process.on('SIGTERM', stop);
+      process.on('SIGINT', stop);
+    })
+    .catch((err: unknown) => {
+      console.error(err instanceof Error ? err.message : err);
+      process.exit(1);
+    });
+}

@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { loadSettings, parseOrigins, REPO_ROOT } from './settings.ts';
+
+describe('settings', () => {
+  it('has defaults for a fresh machine', () => {
+    expect(loadSettings({})).toEqual({
+      port: 3000,
+      host: '127.0.0.1',
+      db: path.join(REPO_ROOT, 'data/merlo.db'),
+      staticDir: path.join(REPO_ROOT, 'dist'),
+      publicBase: null,
+      appOrigins: [],
+      adminToken: null,
+      testLoginId: 'tester',
+      testLoginPassword: 'merlo-test',
+    });
+  });
+
+  it('reads every variable', () => {
+    const s = loadSettings({
+      PORT: '0',
+      HOST: '0.0.0.0',
+      MERLO_DB: ':memory:',
+      MERLO_STATIC_DIR: 'dist-test',
+      MERLO_PUBLIC_BASE: 'https://merlo.example/api',
+      MERLO_APP_ORIGINS: 'https://app.example, http://127.0.0.1:5173/',
+      MERLO_ADMIN_TOKEN: ' t0ken ',
+      MERLO_TEST_LOGIN_ID: 'a',
+      MERLO_TEST_LOGIN_PASSWORD: 'b',
+    });
+    expect(s).toEqual({
+      port: 0,
+      host: '0.0.0.0',
+      db: ':memory:',
+      staticDir: path.join(REPO_ROOT, 'dist-test'),
+      publicBase: 'https://merlo.example/api/',
+      appOrigins: ['https://app.example', 'http://127.0.0.1:5173'],
+      adminToken: 't0ken',
+      testLoginId: 'a',
+      testLoginPassword: 'b',
+    });
+  });
+
+  it.each([
+    [{ PORT: 'http' }],
+    [{ PORT: '70000' }],
+    [{ MERLO_PUBLIC_BASE: 'ftp://x/' }],
+    [{ MERLO_PUBLIC_BASE: 'not a url' }],
+    [{ MERLO_APP_ORIGINS: '*' }],
+    [{ MERLO_APP_ORIGINS: 'https://app.example/path' }],
+  ])('refuses %j', (env) => {
+    expect(() => loadSettings(env)).toThrow();
+  });
+
+  it('an empty admin token leaves the endpoint off', () => {
+    expect(loadSettings({ MERLO_ADMIN_TOKEN: '  ' }).adminToken).toBeNull();
+    expect(parseOrigins(' , ')).toEqual([]);
+  });
+});

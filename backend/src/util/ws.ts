@@ -1,0 +1,12 @@
+// The `ws` package's Node entry. The test runner starts its workers with `--conditions browser`
+// (Svelte's component tests need it), which would resolve `ws` to its browser stub; loading the
+// entry file by path sidesteps the package's conditional exports.
+import { createRequire } from 'node:module';
+import path from 'node:path';
+
+const require = createRequire(import.meta.url);
+const ws = require(path.join(path.dirname(require.resolve('ws/package.json')), 'index.js')) as typeof import('ws');
+
+export const WebSocket = ws.WebSocket;
+export const WebSocketServer = ws.WebSocketServer;
+export type WebSocket = import('ws').WebSocket;
