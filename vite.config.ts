@@ -8,7 +8,7 @@ export default defineConfig({
   root: r('./app'),
   envDir: r('.'),
   publicDir: r('./app/public'),
-  plugins: [svelte()],
+  plugins: [svelte({ configFile: r('./svelte.config.js') })],
   resolve: {
     alias: { $contract: r('./contract'), $app: r('./app/src') },
   },

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 export default defineConfig({
-  plugins: [svelte(), svelteTesting()],
+  plugins: [svelte({ configFile: r('./svelte.config.js') }), svelteTesting()],
   resolve: {
     alias: { $contract: r('./contract'), $app: r('./app/src') },
   },
