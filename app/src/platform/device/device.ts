@@ -20,8 +20,8 @@ export interface InAppBrowserWindow {
   onLoadError(handler: (error: { url: string; message: string }) => void): Unsubscribe;
   /** the window was closed, by the user or by close() */
   onExit(handler: () => void): Unsubscribe;
-  /** a message the page posted (a JSON text or a record) */
-  onMessage(handler: (data: unknown) => void): Unsubscribe;
+  /** a message the page posted (a JSON text or a record), with the origin of the page that sent it */
+  onMessage(handler: (data: unknown, origin: string) => void): Unsubscribe;
   /** show an alert inside the window's page */
   alertInPage(text: string): void;
 }
@@ -48,6 +48,7 @@ export interface Position {
   accuracy?: number;
 }
 
+/** codes as in the browser's geolocation: 1 permission denied, 2 position unavailable, 3 time-out */
 export interface PositionError {
   code: number;
   message: string;
@@ -59,6 +60,14 @@ export interface GetPositionOptions {
   maximumAge?: number;
 }
 
+/** The high-accuracy (GPS) mode could not be switched on. */
+export interface HighAccuracyError {
+  code: number;
+  message: string;
+  /** the user said no to the request (as opposed to the request failing) */
+  declined: boolean;
+}
+
 export interface ScannerStatus {
   authorized: boolean;
   denied: boolean;
@@ -67,22 +76,32 @@ export interface ScannerStatus {
 }
 
 export interface Location {
-  /** whether the app may ask for location at all (shell has the permission plugin) */
+  /** whether a position can be asked for now (location on and permitted) */
   isLocationAvailable(): Promise<boolean>;
   getAuthorizationStatus(): Promise<LocationAuthorization>;
+  /** ask the user for permission; resolves with the status that results */
   requestAuthorization(): Promise<LocationAuthorization>;
-  /** ask the user to turn on high-accuracy (GPS) mode; resolves true when granted */
-  requestHighAccuracy(): Promise<boolean>;
+  /** whether the high-accuracy facility can make a request at all */
+  canRequestHighAccuracy(): Promise<boolean>;
+  /** ask the user to turn on high-accuracy (GPS) mode; resolves once granted, rejects with a HighAccuracyError */
+  requestHighAccuracy(): Promise<true>;
+  /** open the phone's location settings page */
+  openLocationSettings(): Promise<void>;
+  /** one position; rejects with a PositionError (code 3 when `timeout` ran out) */
   getCurrentPosition(options: GetPositionOptions): Promise<Position>;
 }
 
 export interface Scanner {
   prepare(): Promise<ScannerStatus>;
-  /** scan once; resolves with the text of the QR code */
+  /**
+   * Scan once; resolves with the text of the QR code. Rejects with an Error carrying the scanner's
+   * own text; a scan still running when the scanner is released rejects with name "ScanCancelled".
+   */
   scan(): Promise<string>;
   /** show the camera picture behind the web view */
   show(): Promise<void>;
   pause(): Promise<void>;
+  /** release: stop scanning and free the camera */
   destroy(): Promise<void>;
   openSettings(): Promise<void>;
 }
@@ -98,11 +117,15 @@ export interface Device {
   /** true inside the phone shell (android or ios) */
   readonly isPhone: boolean;
 
+  /** fires once per run; a handler installed after that is called straight away */
   onDeviceReady(handler: () => void): Unsubscribe;
   onResume(handler: () => void): Unsubscribe;
-  /** the device back button; while at least one handler is installed the default (quit) is off */
+  /**
+   * The device back button; every installed handler runs on each press, and while at least one is
+   * installed the default (leaving the app) is off. A shown in-app browser takes the button itself.
+   */
   onBackButton(handler: () => void): Unsubscribe;
-  /** custom URL scheme deliveries */
+  /** custom URL scheme deliveries; one that arrives before any handler waits for the first */
   onOpenUrl(handler: (url: string) => void): Unsubscribe;
 
   setStatusBar(style: StatusBarStyle): void;
@@ -113,13 +136,15 @@ export interface Device {
   /** make the in-app browser the opener of new windows */
   useInAppBrowserAsWindowOpen(): void;
   openInAppBrowser(url: string, options: InAppBrowserOptions): InAppBrowserWindow | null;
+  /** hand an address to the system (web pages, app links); script and local addresses are refused */
   openSystemBrowser(url: string): void;
-  /** navigate the web view away (hand-back to a partner app); failures are ignored */
+  /** navigate the web view away (hand-back to a partner app); failures and script addresses are ignored */
   navigateTo(url: string): void;
 
   alert(message: string, title?: string): Promise<void>;
   confirm(message: string, title?: string): Promise<boolean>;
   share(data: { title?: string; text?: string; url?: string }): Promise<void>;
+  /** open the dialler with the number; a text without digits opens nothing */
   dial(phoneNumber: string): void;
 
   readonly secureStore: SecureStore;

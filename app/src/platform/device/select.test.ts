@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { selectDevice } from './select.ts';
+import { isFakeDevice } from './fake.ts';
+
+const page = (search: string) => ({ location: { search } }) as unknown as Window;
+
+describe('selectDevice', () => {
+  it.each([
+    { search: '?device=fake', allowFake: true, fake: true, platform: 'android' },
+    { search: '?device=fake&platform=ios', allowFake: true, fake: true, platform: 'ios' },
+    { search: '?platform=android&device=fake', allowFake: true, fake: true, platform: 'android' },
+    { search: '?device=fake&platform=windows', allowFake: true, fake: true, platform: 'android' },
+    // a production build never lets the page pick the scriptable phone
+    { search: '?device=fake&platform=ios', allowFake: false, fake: false, platform: 'web' },
+    { search: '', allowFake: true, fake: false, platform: 'web' },
+    { search: '?device=FAKE', allowFake: true, fake: false, platform: 'web' },
+  ])('$search (fake allowed: $allowFake) → $platform', ({ search, allowFake, fake, platform }) => {
+    const d = selectDevice(page(search), allowFake);
+    expect(isFakeDevice(d)).toBe(fake);
+    expect(d.platform).toBe(platform);
+    expect(d.isPhone).toBe(fake);
+  });
+});

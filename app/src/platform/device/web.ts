@@ -1,0 +1,220 @@
+// The device bridge in a desktop browser: the phone-only parts are switched off, the rest uses what the
+// browser itself offers.
+import type {
+  Device,
+  GetPositionOptions,
+  Location,
+  LocationAuthorization,
+  Position,
+  PositionError,
+  Scanner,
+  ScannerStatus,
+  SecureStore,
+  Unsubscribe,
+} from './device.ts';
+import { externalAddress, telUrl } from './addresses.ts';
+
+/** Prefix of the secure-store keys in local storage, so they never meet the app's own keys. */
+export const SECURE_STORE_PREFIX = 'merlo.';
+
+/** Handlers of events that never fire here; kept so that installing and removing them is harmless. */
+function silentEvent<H>(): (handler: H) => Unsubscribe {
+  const handlers = new Set<H>();
+  return (handler) => {
+    handlers.add(handler);
+    return () => handlers.delete(handler);
+  };
+}
+
+function storageOf(win: Window): Storage | null {
+  try {
+    return win.localStorage ?? null;
+  } catch {
+    // storage switched off by the browser
+    return null;
+  }
+}
+
+function createSecureStore(win: Window): SecureStore {
+  return {
+    async get(key) {
+      try {
+        return storageOf(win)?.getItem(SECURE_STORE_PREFIX + key) ?? null;
+      } catch {
+        return null;
+      }
+    },
+    async set(key, value) {
+      const storage = storageOf(win);
+      if (!storage) throw new Error('local storage is not available');
+      storage.setItem(SECURE_STORE_PREFIX + key, value);
+    },
+    async remove(key) {
+      storageOf(win)?.removeItem(SECURE_STORE_PREFIX + key);
+    },
+  };
+}
+
+function toPositionError(err: unknown): PositionError {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  return {
+    code: typeof e?.code === 'number' ? e.code : 2,
+    message: typeof e?.message === 'string' ? e.message : String(err),
+  };
+}
+
+function createLocation(win: Window): Location {
+  const geo = (): Geolocation | undefined => win.navigator?.geolocation;
+
+  const getCurrentPosition = (options: GetPositionOptions): Promise<Position> =>
+    new Promise((resolve, reject) => {
+      const g = geo();
+      if (!g) {
+        reject({ code: 2, message: 'this browser has no location service' } satisfies PositionError);
+        return;
+      }
+      g.getCurrentPosition(
+        (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy }),
+        (e) => reject(toPositionError(e)),
+        options,
+      );
+    });
+
+  const getAuthorizationStatus = async (): Promise<LocationAuthorization> => {
+    const permissions = win.navigator?.permissions;
+    if (!permissions?.query) return 'unknown';
+    try {
+      const status = await permissions.query({ name: 'geolocation' });
+      switch (status.state) {
+        case 'granted':
+          return 'authorized';
+        case 'denied':
+          return 'denied';
+        case 'prompt':
+          return 'not_requested';
+        default:
+          return 'unknown';
+      }
+    } catch {
+      return 'unknown';
+    }
+  };
+
+  return {
+    async isLocationAvailable() {
+      return geo() !== undefined;
+    },
+    getAuthorizationStatus,
+    async requestAuthorization() {
+      // a browser asks for permission when a position is first requested
+      if (geo()) {
+        await getCurrentPosition({ enableHighAccuracy: false, timeout: 10_000 }).catch(() => undefined);
+      }
+      return getAuthorizationStatus();
+    },
+    async canRequestHighAccuracy() {
+      return geo() !== undefined;
+    },
+    // a browser has no accuracy mode to switch on
+    async requestHighAccuracy() {
+      return true;
+    },
+    async openLocationSettings() {},
+    getCurrentPosition,
+  };
+}
+
+const NO_CAMERA: ScannerStatus = { authorized: false, denied: true, restricted: false, prepared: false };
+
+function createScanner(): Scanner {
+  return {
+    async prepare() {
+      return { ...NO_CAMERA };
+    },
+    async scan() {
+      throw new Error('no QR scanner in a desktop browser');
+    },
+    async show() {},
+    async pause() {},
+    async destroy() {},
+    async openSettings() {},
+  };
+}
+
+function isAbort(err: unknown): boolean {
+  return (err as { name?: unknown } | null)?.name === 'AbortError';
+}
+
+export function createWebDevice(win: Window = globalThis.window): Device {
+  const nav = (): Navigator | undefined => win.navigator;
+
+  return {
+    platform: 'web',
+    isPhone: false,
+
+    onDeviceReady: silentEvent<() => void>(),
+    onResume: silentEvent<() => void>(),
+    // no device button in a desktop browser
+    onBackButton: silentEvent<() => void>(),
+    onOpenUrl: silentEvent<(url: string) => void>(),
+
+    setStatusBar() {},
+    hideSplash() {},
+    quit() {
+      return false;
+    },
+
+    useInAppBrowserAsWindowOpen() {},
+    openInAppBrowser() {
+      return null;
+    },
+    openSystemBrowser(url) {
+      const address = externalAddress(url);
+      if (!address) {
+        console.warn('device: refused to open that address');
+        return;
+      }
+      win.open(address, '_blank', 'noopener');
+    },
+    navigateTo(url) {
+      const address = externalAddress(url);
+      if (!address) return;
+      try {
+        win.location.href = address;
+      } catch (err) {
+        console.warn('device: navigation failed', err);
+      }
+    },
+
+    async alert(message) {
+      win.alert(message);
+    },
+    async confirm(message) {
+      return win.confirm(message);
+    },
+    async share(data) {
+      const n = nav();
+      if (typeof n?.share === 'function') {
+        try {
+          await n.share(data);
+          return;
+        } catch (err) {
+          if (isAbort(err)) return;
+          // the browser refused to share: copying the link still helps
+        }
+      }
+      const text = data.url ?? data.text;
+      if (!text || !n?.clipboard) throw new Error('this browser cannot share');
+      await n.clipboard.writeText(text);
+    },
+    dial(phoneNumber) {
+      const url = telUrl(phoneNumber);
+      if (!url) return;
+      win.location.href = url;
+    },
+
+    secureStore: createSecureStore(win),
+    location: createLocation(win),
+    scanner: createScanner(),
+  };
+}
