@@ -1,0 +1,87 @@
+// The shell around every screen: the sign-in gate, maintenance switched live, window messages only
+// from the backend's origin, and the resume supervision with the connection down.
+import { test, expect } from './fixtures.ts';
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+test('a signed-out user opening /qrcode lands on /landing', async ({ app, page }) => {
+  await app.openOnDesktop('/qrcode?zppId=1&zppNm=A');
+  await expect.poll(() => app.path()).toBe('/landing');
+  await expect(page.getByRole('button', { name: '시작하기' })).toBeVisible();
+});
+
+test('/error_noti opens for a signed-out user', async ({ app, page }) => {
+  await app.openOnDesktop('/error_noti');
+  await expect(page.locator('img[src="/images/common/error_noti_page.png"]')).toBeVisible();
+  expect(await app.path()).toBe('/error_noti');
+});
+
+test('maintenance switched on and off while the app runs', async ({ app, page, backendServer }) => {
+  await app.openOnDesktop('/landing');
+  await expect(page.getByRole('button', { name: '시작하기' })).toBeVisible();
+  try {
+    await backendServer.setMaintenance(true, '<b>시스템 점검 중</b>입니다.');
+    await expect(page.getByText('시스템 점검 중')).toBeVisible();
+    await expect(page.getByRole('button', { name: '시작하기' })).toHaveCount(0);
+  } finally {
+    await backendServer.setMaintenance(false);
+  }
+  await expect(page.getByRole('button', { name: '시작하기' })).toBeVisible();
+  await expect(page.getByText('시스템 점검 중')).toHaveCount(0);
+});
+
+test('a window message from a foreign origin is ignored, the same from the backend acts', async ({ app, page, backendServer }) => {
+  await app.openOnDesktop('/landing');
+  await page.getByRole('button', { name: '시작하기' }).click();
+  await expect(page.getByText('가입 약관 동의')).toBeVisible();
+
+  // localhost is the same server under another origin
+  const foreign = backendServer.url.replace('127.0.0.1', 'localhost');
+  const message = JSON.stringify({ action: 'result-ident', state: 'deny' });
+  await page.evaluate((src) => {
+    const f = document.createElement('iframe');
+    f.name = 'foreign';
+    f.src = src;
+    document.body.append(f);
+    return new Promise((r) => f.addEventListener('load', r));
+  }, new URL('identify?key=none', foreign).toString());
+  const frame = page.frame({ name: 'foreign' })!;
+  await frame.evaluate((m) => window.parent.postMessage(m, '*'), message);
+  await frame.evaluate(() => window.parent.postMessage('not json at all', '*'));
+  await page.waitForTimeout(300);
+  await expect(page.getByText('가입 약관 동의')).toBeVisible();
+
+  await page.evaluate((m) => window.postMessage(m, location.origin), message);
+  await expect(page.getByText('만 14세 미만은 회원가입 및')).toBeVisible();
+});
+
+test('resume with the connection down quits after the reconnect attempts', async ({ app, page }) => {
+  test.setTimeout(40_000);
+  let down = false;
+  await page.routeWebSocket(/\/websocket$/, (ws) => {
+    if (down) {
+      ws.close();
+      return;
+    }
+    const server = ws.connectToServer();
+    ws.onMessage((m) => server.send(m));
+    server.onMessage((m) => ws.send(m));
+    // keep a handle so the test can cut this connection
+    (globalThis as unknown as { cut?: () => void }).cut = () => {
+      ws.close();
+      server.close();
+    };
+  });
+  await app.openOnPhone('/landing');
+  await expect(page.getByRole('button', { name: '시작하기' })).toBeVisible();
+  await page.waitForTimeout(5_500); // past the device-ready check, with the connection up
+  expect((await app.records<{ quits: number; alerts: unknown[] }>()).quits).toBe(0);
+
+  down = true;
+  (globalThis as unknown as { cut: () => void }).cut();
+  await app.phone('fireResume');
+  await page.waitForTimeout(9_000);
+  expect((await app.records<{ quits: number }>()).quits).toBe(0);
+  await expect.poll(async () => (await app.records<{ quits: number }>()).quits, { timeout: 8_000 }).toBe(1);
+  expect((await app.records<{ alerts: unknown[] }>()).alerts).toEqual([]);
+});
