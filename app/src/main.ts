@@ -3,20 +3,21 @@ import './app.css';
 import { mount } from 'svelte';
 import { settings } from './settings.ts';
 import { selectDevice } from './platform/device/select.ts';
-import { exposeFakeDevice, isFakeDevice } from './platform/device/fake.ts';
 import { createDdpBackend } from './platform/backend/ddp-client.svelte.ts';
 import { setServices } from './shell/services.ts';
 import { injectTags } from './shell/tags.ts';
 import { initClient } from './shell/startup.ts';
 import Layout from './shell/Layout.svelte';
 
-const device = selectDevice(window, settings.allowFakeDevice);
-if (isFakeDevice(device)) exposeFakeDevice(device, window);
+async function main(): Promise<void> {
+  const device = await selectDevice(window, settings.allowFakeDevice);
+  const backend = createDdpBackend({ url: settings.backendSocket, secureStore: device.secureStore });
+  setServices({ backend, device });
 
-const backend = createDdpBackend({ url: settings.backendSocket, secureStore: device.secureStore });
-setServices({ backend, device });
+  injectTags(document, settings);
+  initClient({ win: window });
 
-injectTags(document, settings);
-initClient({ win: window });
+  mount(Layout, { target: document.getElementById('app')! });
+}
 
-mount(Layout, { target: document.getElementById('app')! });
+void main();

@@ -4,6 +4,7 @@ import { isFakeDevice } from './fake.ts';
 
 const page = (search: string) => ({ location: { search } }) as unknown as Window;
 
+
 describe('selectDevice', () => {
   it.each([
     { search: '?device=fake', allowFake: true, fake: true, platform: 'android' },
@@ -14,10 +15,12 @@ describe('selectDevice', () => {
     { search: '?device=fake&platform=ios', allowFake: false, fake: false, platform: 'web' },
     { search: '', allowFake: true, fake: false, platform: 'web' },
     { search: '?device=FAKE', allowFake: true, fake: false, platform: 'web' },
-  ])('$search (fake allowed: $allowFake) → $platform', ({ search, allowFake, fake, platform }) => {
-    const d = selectDevice(page(search), allowFake);
+  ])('$search (fake allowed: $allowFake) → $platform', async ({ search, allowFake, fake, platform }) => {
+    const win = page(search);
+    const d = await selectDevice(win, allowFake);
     expect(isFakeDevice(d)).toBe(fake);
     expect(d.platform).toBe(platform);
     expect(d.isPhone).toBe(fake);
+    expect('__fakePhone' in win).toBe(fake);
   });
 });
