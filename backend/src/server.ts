@@ -19,6 +19,8 @@ import { serveFile } from './files/svg.ts';
 import { serveStatic } from './http/static.ts';
 import { adminMaintenance } from './http/admin.ts';
 import { HttpError, sendJson, sendText } from './http/util.ts';
+import { GEOCODE_PATH, serveGeocode } from './stores/http.ts';
+import { warmStoreQueries } from './stores/queries.ts';
 import type { Publication } from './ddp/types.ts';
 
 export interface ServerOptions extends Partial<Settings> {
@@ -52,6 +54,7 @@ const GET_PAGES: Record<string, Route> = {
   '/partner/points': (core, _req, res, url) => pointsPage(core, url, res),
   '/partner/apply': (core, _req, res) => applyPage(core, res),
   '/partner/giftcard-info': (core, _req, res) => giftcardInfoPage(core, res),
+  [GEOCODE_PATH]: (core, _req, res, url) => serveGeocode(core.db, url, res),
 };
 
 const POST_ENDPOINTS: Record<string, Route> = {
@@ -60,7 +63,7 @@ const POST_ENDPOINTS: Record<string, Route> = {
 
 /** Paths that belong to the backend, never to the app's SPA fallback. */
 function isBackendPath(pathname: string): boolean {
-  return /^\/(identify|membership|partner|files|admin|websocket)(\/|$)/.test(pathname);
+  return /^\/(identify|membership|partner|files|admin|websocket|geo)(\/|$)/.test(pathname);
 }
 
 async function handle(core: Core, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -89,7 +92,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const { pingInterval, pingTimeout, log = (m: string) => console.error(m), ...overrides } = options;
   const settings: Settings = { ...loadSettings(), ...overrides };
   const db = openDatabase(settings.db);
-  await seedIfEmpty(db);
+  await seedIfEmpty(db, { storeCount: settings.seedStoreCount });
+  // the keyword index is built now rather than on the first search
+  warmStoreQueries(db);
   const core = new Core(db, settings);
 
   const ddp = new DdpServer({

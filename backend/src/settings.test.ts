@@ -14,6 +14,7 @@ describe('settings', () => {
       adminToken: null,
       testLoginId: 'tester',
       testLoginPassword: 'merlo-test',
+      seedStoreCount: 20000,
     });
   });
 
@@ -28,6 +29,7 @@ describe('settings', () => {
       MERLO_ADMIN_TOKEN: ' t0ken ',
       MERLO_TEST_LOGIN_ID: 'a',
       MERLO_TEST_LOGIN_PASSWORD: 'b',
+      MERLO_SEED_STORES: '1200',
     });
     expect(s).toEqual({
       port: 0,
@@ -39,6 +41,7 @@ describe('settings', () => {
       adminToken: 't0ken',
       testLoginId: 'a',
       testLoginPassword: 'b',
+      seedStoreCount: 1200,
     });
   });
 

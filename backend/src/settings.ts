@@ -11,6 +11,7 @@
 // | `MERLO_ADMIN_TOKEN`         | bearer token of `POST /admin/maintenance`; unset: endpoint off | unset                        |
 // | `MERLO_TEST_LOGIN_ID`       | id of the hidden test login                                    | `tester`                     |
 // | `MERLO_TEST_LOGIN_PASSWORD` | password of the hidden test login                              | `merlo-test`                 |
+// | `MERLO_SEED_STORES`         | how many generated stores a new database is seeded with        | `20000`                      |
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
@@ -30,6 +31,8 @@ export interface Settings {
   adminToken: string | null;
   testLoginId: string;
   testLoginPassword: string;
+  /** stores generated into a new database */
+  seedStoreCount: number;
 }
 
 export class SettingsError extends Error {}
@@ -78,6 +81,12 @@ export function parseOrigins(v: string): string[] {
   return out;
 }
 
+function parseCount(v: string | undefined): number {
+  if (v === undefined) return 20_000;
+  if (!/^\d{1,7}$/.test(v)) throw new SettingsError(`MERLO_SEED_STORES must be a whole number, got "${v}"`);
+  return Number(v);
+}
+
 function fromRoot(p: string): string {
   return path.isAbsolute(p) ? p : path.join(REPO_ROOT, p);
 }
@@ -95,6 +104,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     adminToken: nonEmpty(env.MERLO_ADMIN_TOKEN) ?? null,
     testLoginId: nonEmpty(env.MERLO_TEST_LOGIN_ID) ?? 'tester',
     testLoginPassword: nonEmpty(env.MERLO_TEST_LOGIN_PASSWORD) ?? 'merlo-test',
+    seedStoreCount: parseCount(nonEmpty(env.MERLO_SEED_STORES)),
   };
 }
 

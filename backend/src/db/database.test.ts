@@ -16,13 +16,13 @@ describe('database', () => {
     const db = openDatabase(file);
     expect(existsSync(file)).toBe(true);
     expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
-    expect(await seedIfEmpty(db)).toBe(true);
+    expect(await seedIfEmpty(db, { storeCount: 200 })).toBe(true);
     const testAccount = getMeta(db, TEST_ACCOUNT_META);
     const users = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
     db.close();
 
     const again = openDatabase(file);
-    expect(await seedIfEmpty(again)).toBe(false);
+    expect(await seedIfEmpty(again, { storeCount: 200 })).toBe(false);
     expect(getMeta(again, TEST_ACCOUNT_META)).toBe(testAccount);
     expect((again.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(users);
     again.close();
@@ -31,7 +31,7 @@ describe('database', () => {
   it('seeds the same data every time, secrets aside', async () => {
     const a = openDatabase(':memory:');
     const b = openDatabase(':memory:');
-    await Promise.all([seedIfEmpty(a), seedIfEmpty(b)]);
+    await Promise.all([seedIfEmpty(a, { storeCount: 200 }), seedIfEmpty(b, { storeCount: 200 })]);
     expect(listTerms(a)).toEqual(listTerms(b));
     expect(categoryRows(a)).toEqual(categoryRows(b));
     const names = (db: typeof a) => db.prepare('SELECT username FROM users ORDER BY username').all();

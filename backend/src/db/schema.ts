@@ -1,6 +1,8 @@
 // Schema migrations, applied in order; the database's user_version counts the applied ones.
 // Add a new entry for every change (stores with their R*Tree index, vouchers … come as later entries);
 // never edit an entry that has shipped.
+import { STORE_SCHEMA_SQL } from '../stores/schema.ts';
+
 export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE meta (
@@ -96,6 +98,118 @@ export const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL,
     expires_at INTEGER NOT NULL,
     used_at    INTEGER
+  );
+  `,
+  `
+  -- generated images: the synced file collections "files" and "eventMenuFiles"; the picture is
+  -- drawn from \`drawing\` (JSON) by files/svg.ts when it is downloaded
+  CREATE TABLE stored_files (
+    id         TEXT PRIMARY KEY,
+    collection TEXT NOT NULL CHECK (collection IN ('files', 'eventMenuFiles')),
+    name       TEXT NOT NULL,
+    drawing    TEXT NOT NULL
+  );
+
+  CREATE TABLE event_menu (
+    id             TEXT PRIMARY KEY,
+    sort           INTEGER NOT NULL,
+    show           INTEGER NOT NULL,
+    upper_label    TEXT NOT NULL,
+    lower_label    TEXT NOT NULL,
+    color          TEXT NOT NULL,
+    left_image_id  TEXT REFERENCES stored_files (id),
+    right_image_id TEXT REFERENCES stored_files (id)
+  );
+
+  -- place "side": the side menu's carousel (getBanners); "balance": the balance screens' strip
+  CREATE TABLE banners (
+    id       TEXT PRIMARY KEY,
+    place    TEXT NOT NULL CHECK (place IN ('side', 'balance')),
+    sort     INTEGER NOT NULL,
+    show     INTEGER NOT NULL,
+    image_id TEXT NOT NULL REFERENCES stored_files (id),
+    title    TEXT NOT NULL,
+    -- absolute, or relative to the backend's base address
+    url      TEXT NOT NULL
+  );
+
+  CREATE TABLE giftcard_infos (
+    id     TEXT PRIMARY KEY,
+    zpp_id TEXT NOT NULL UNIQUE,
+    name   TEXT NOT NULL,
+    kind   TEXT NOT NULL,
+    sort   INTEGER NOT NULL
+  );
+
+  CREATE TABLE main_balance_filter (
+    id   TEXT PRIMARY KEY,
+    kind TEXT NOT NULL,
+    show INTEGER NOT NULL,
+    sort INTEGER NOT NULL
+  );
+
+  -- members of the voucher service (joined through its terms)
+  CREATE TABLE voucher_members (
+    user_id   TEXT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+    user_no   TEXT NOT NULL UNIQUE,
+    agreement TEXT NOT NULL DEFAULT '{}',
+    joined_at INTEGER NOT NULL
+  );
+
+  -- vouchers granted without asking: offered by "auto-give" until "auto-give-confirm"
+  CREATE TABLE auto_grants (
+    order_id     TEXT PRIMARY KEY,
+    user_id      TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    zpp_id       TEXT NOT NULL,
+    zpp_name     TEXT NOT NULL,
+    amount       INTEGER NOT NULL CHECK (amount > 0),
+    created_at   INTEGER NOT NULL,
+    confirmed_at INTEGER
+  );
+  CREATE INDEX auto_grants_pending ON auto_grants (user_id, confirmed_at);
+
+  CREATE TABLE logs (
+    id         INTEGER PRIMARY KEY,
+    user_id    TEXT REFERENCES users (id) ON DELETE CASCADE,
+    type       TEXT NOT NULL,
+    entry      TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX logs_user ON logs (user_id);
+  `,
+  // merchant stores with their R*Tree position index
+  STORE_SCHEMA_SQL,
+  `
+  -- announcements of the notices screen; \`sort\` is the notice's \`index\` (higher first)
+  CREATE TABLE notices (
+    id         TEXT PRIMARY KEY,
+    title      TEXT NOT NULL,
+    content    TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    show       INTEGER NOT NULL CHECK (show IN (0, 1)),
+    sort       INTEGER NOT NULL
+  );
+  CREATE INDEX notices_shown ON notices (show, sort);
+  `,
+  `
+  -- reports of wrong or changed store information; the store is kept by id only, so a report
+  -- outlives the store it is about
+  CREATE TABLE reports (
+    id          INTEGER PRIMARY KEY,
+    user_id     TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    store_id    TEXT NOT NULL,
+    category    TEXT NOT NULL,
+    description TEXT NOT NULL,
+    created_at  INTEGER NOT NULL
+  );
+  CREATE INDEX reports_store ON reports (store_id);
+  CREATE INDEX reports_user ON reports (user_id, created_at);
+
+  -- taps on the merchant-application link, counted per user
+  CREATE TABLE quenta_link_counts (
+    user_id TEXT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+    count   INTEGER NOT NULL CHECK (count > 0),
+    last_at INTEGER NOT NULL
   );
   `,
 ];

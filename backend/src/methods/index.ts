@@ -7,6 +7,11 @@ import { identityMethods } from './identity.ts';
 import { partnerMethods } from './partner.ts';
 import { membershipMethods } from './membership.ts';
 import { quentaMethods } from './quenta.ts';
+import { storeMethods } from '../stores/methods.ts';
+import { voucherMethods } from './voucher.ts';
+import { logMethods } from './logs.ts';
+import { reportMethods } from './reports.ts';
+import { noticeMethods } from './notices.ts';
 
 export function createMethods(core: Core): MethodTable {
   return {
@@ -16,5 +21,10 @@ export function createMethods(core: Core): MethodTable {
     ...partnerMethods(core),
     ...membershipMethods(core),
     ...quentaMethods(core),
+    ...storeMethods(core),
+    ...voucherMethods(core),
+    ...logMethods(core),
+    ...reportMethods(core),
+    ...noticeMethods(core),
   };
 }

@@ -6,6 +6,7 @@ import type { StoredUser } from '../model/users.ts';
 import { method, requireUser, type MethodTable } from './define.ts';
 import { args, nullable, oneOf, record, text } from './validate.ts';
 import { forbidden } from '../ddp/errors.ts';
+import { AUTO_GIVE_ACTIONS } from './voucher.ts';
 
 export interface QuentaRequest {
   core: Core;
@@ -16,7 +17,7 @@ export interface QuentaRequest {
 export type QuentaAction = (req: QuentaRequest) => QuentaResult | Promise<QuentaResult>;
 
 export const QUENTA_ACTIONS: Record<QuentaKind, Record<string, QuentaAction>> = {
-  account: {},
+  account: { ...AUTO_GIVE_ACTIONS },
   payment: {},
 };
 

@@ -8,14 +8,22 @@ import { CATEGORIES, FRANCHISES } from './catalog.ts';
 import { MAINTENANCE_SEED, PROGRAM_CONFIG_SEED } from './configs.ts';
 import { MEMBERSHIP_TERMS } from './membership.ts';
 import { PARTNER_USERS, TEST_ACCOUNT_NAME } from './users.ts';
+import { seedContent } from './content.ts';
+import { seedStores } from '../stores/seed.ts';
+import { seedNotices } from './notices.ts';
 
 export const TEST_ACCOUNT_META = 'test_account_user_id';
 const SEEDED_META = 'seeded_at';
 
 const SEED_DATE = new Date('2024-01-01T00:00:00+09:00');
 
-export async function seedIfEmpty(db: Db): Promise<boolean> {
-  if (getMeta(db, SEEDED_META) !== undefined) return false;
+export async function seedIfEmpty(db: Db, options: { storeCount?: number } = {}): Promise<boolean> {
+  seedNotices(db);
+  if (getMeta(db, SEEDED_META) !== undefined) {
+    // content added after this database was first seeded
+    seedContent(db, getMeta(db, TEST_ACCOUNT_META));
+    return false;
+  }
   // scrypt is slow on purpose: hash before the transaction, in parallel
   const [testUser, ...partners] = await Promise.all([
     prepareVerifiedUser({ 성명: TEST_ACCOUNT_NAME, test: true }),
@@ -43,7 +51,9 @@ export async function seedIfEmpty(db: Db): Promise<boolean> {
 
     setMeta(db, TEST_ACCOUNT_META, insertUserRow(db, testUser));
     for (const p of partners) insertUserRow(db, p);
+    seedStores(db, { count: options.storeCount ?? 20_000 });
     setMeta(db, SEEDED_META, new Date().toISOString());
   })();
+  seedContent(db, getMeta(db, TEST_ACCOUNT_META));
   return true;
 }

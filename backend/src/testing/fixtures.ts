@@ -6,7 +6,7 @@ import { DdpTestClient } from './ddp-client.ts';
 import type { IdentResult } from '../../../contract/records.ts';
 
 export async function startTestServer(options: ServerOptions = {}): Promise<RunningServer> {
-  return startServer({ port: 0, host: '127.0.0.1', db: ':memory:', appOrigins: [], adminToken: null, log: () => {}, ...options });
+  return startServer({ port: 0, host: '127.0.0.1', db: ':memory:', appOrigins: [], adminToken: null, seedStoreCount: 300, log: () => {}, ...options });
 }
 
 /** A fresh client key of the form the app makes. */

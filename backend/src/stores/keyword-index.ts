@@ -1,0 +1,153 @@
+// The keyword search's working set: every store's position, search text and event ids, bucketed
+// by map cell and held in memory. A keyword query reads a 10 km box, which in a city holds tens
+// of thousands of stores; testing them here costs a fraction of reading them row by row through
+// SQLite. The set is rebuilt whenever the data version (bumped by triggers on the store tables)
+// has moved, so it never answers from stale data.
+import type BetterSqlite3 from 'better-sqlite3';
+import { boxAround, distanceMetres } from './geo.ts';
+
+const CELL_DEG = 0.02;
+const cellOf = (deg: number) => Math.floor(deg / CELL_DEG);
+// latitude and longitude cells packed into one number key
+const cellKey = (latCell: number, lngCell: number) => (latCell + 10_000) * 100_000 + (lngCell + 20_000);
+
+export interface KeywordIndex {
+  version: number;
+  seq: Int32Array;
+  lat: Float64Array;
+  lng: Float64Array;
+  /** lower-cased name, category and road address, one per line */
+  text: string[];
+  /** "\n"-framed event ids ("\n서울페이백\n제로페이할인\n"), or "" */
+  events: string[];
+  /** cell key → [first, end) positions in the arrays above */
+  cells: Map<number, [number, number]>;
+}
+
+const cache = new WeakMap<BetterSqlite3.Database, KeywordIndex>();
+const versionStatements = new WeakMap<BetterSqlite3.Database, BetterSqlite3.Statement>();
+
+function dataVersion(db: BetterSqlite3.Database): number {
+  let stmt = versionStatements.get(db);
+  if (!stmt) {
+    stmt = db.prepare('SELECT v FROM store_data_version WHERE id = 1').pluck();
+    versionStatements.set(db, stmt);
+  }
+  return (stmt.get() as number | undefined) ?? 0;
+}
+
+function build(db: BetterSqlite3.Database, version: number): KeywordIndex {
+  const rows = db
+    .prepare(`
+      SELECT s.seq, s.lat, s.lng, s.search_text,
+        coalesce((SELECT '\n' || group_concat(e.event_id, '\n') || '\n' FROM store_events e WHERE e.store_seq = s.seq), '')
+      FROM stores s`)
+    .raw()
+    .all() as Array<[number, number, number, string, string]>;
+  const keyed = rows.map((r) => ({ key: cellKey(cellOf(r[1]), cellOf(r[2])), r }));
+  keyed.sort((a, b) => a.key - b.key || a.r[0] - b.r[0]);
+
+  const n = keyed.length;
+  const index: KeywordIndex = {
+    version,
+    seq: new Int32Array(n),
+    lat: new Float64Array(n),
+    lng: new Float64Array(n),
+    text: new Array<string>(n),
+    events: new Array<string>(n),
+    cells: new Map(),
+  };
+  for (let i = 0; i < n; i++) {
+    const { key, r } = keyed[i];
+    index.seq[i] = r[0];
+    index.lat[i] = r[1];
+    index.lng[i] = r[2];
+    index.text[i] = r[3];
+    index.events[i] = r[4];
+    const cell = index.cells.get(key);
+    if (cell) cell[1] = i + 1;
+    else index.cells.set(key, [i, i + 1]);
+  }
+  return index;
+}
+
+export function keywordIndex(db: BetterSqlite3.Database): KeywordIndex {
+  const version = dataVersion(db);
+  let index = cache.get(db);
+  if (!index || index.version !== version) {
+    index = build(db, version);
+    cache.set(db, index);
+  }
+  return index;
+}
+
+const METRES_PER_DEGREE = 111_195;
+
+/**
+ * The seqs of the stores within `radius` metres whose text holds `keyword` (and, with an event,
+ * that carry it), nearest first, at most `limit`; stores at the same spot keep their seq order.
+ * Cells are read in rings around the centre's cell; once `limit` matches lie closer than any
+ * store of the next ring can be, the rest of the box is left unread.
+ */
+export function keywordNearest(
+  index: KeywordIndex,
+  lat: number,
+  lng: number,
+  radius: number,
+  keyword: string,
+  event: string | null,
+  limit: number,
+): number[] {
+  const box = boxAround(lat, lng, radius);
+  const framedEvent = event === null ? null : `\n${event}\n`;
+  const [laMin, laMax, lnMin, lnMax] = [cellOf(box.minLat), cellOf(box.maxLat), cellOf(box.minLng), cellOf(box.maxLng)];
+  const la0 = cellOf(lat);
+  const ln0 = cellOf(lng);
+  // the narrowest a cell gets inside the box, in metres
+  const poleward = Math.max(Math.abs(box.minLat), Math.abs(box.maxLat));
+  const cellMetres = CELL_DEG * METRES_PER_DEGREE * Math.min(1, Math.cos((poleward * Math.PI) / 180));
+  const rings = Math.max(la0 - laMin, laMax - la0, ln0 - lnMin, lnMax - ln0);
+
+  const hits: number[] = [];
+  const distances: number[] = [];
+  const scan = (la: number, ln: number) => {
+    if (la < laMin || la > laMax || ln < lnMin || ln > lnMax) return;
+    const cell = index.cells.get(cellKey(la, ln));
+    if (!cell) return;
+    for (let i = cell[0]; i < cell[1]; i++) {
+      if (!index.text[i].includes(keyword)) continue;
+      if (framedEvent !== null && !index.events[i].includes(framedEvent)) continue;
+      const d = distanceMetres(lat, lng, index.lat[i], index.lng[i]);
+      if (d > radius) continue;
+      hits.push(i);
+      distances.push(d);
+    }
+  };
+  for (let k = 0; k <= rings; k++) {
+    for (let la = la0 - k; la <= la0 + k; la++) {
+      if (la === la0 - k || la === la0 + k) {
+        for (let ln = ln0 - k; ln <= ln0 + k; ln++) scan(la, ln);
+      } else {
+        scan(la, ln0 - k);
+        scan(la, ln0 + k);
+      }
+    }
+    // every store of ring k + 1 and beyond is at least k cells away
+    if (hits.length >= limit) {
+      const reach = k * cellMetres;
+      let closer = 0;
+      for (const d of distances) if (d <= reach) closer++;
+      if (closer >= limit) break;
+    }
+  }
+
+  // the distance of the last one kept, found with a native numeric sort
+  let cut = Infinity;
+  if (hits.length > limit) cut = Float64Array.from(distances).sort()[limit - 1];
+  const kept: Array<{ seq: number; distance: number }> = [];
+  for (let k = 0; k < hits.length; k++) {
+    if (distances[k] <= cut) kept.push({ seq: index.seq[hits[k]], distance: distances[k] });
+  }
+  kept.sort((a, b) => a.distance - b.distance || a.seq - b.seq);
+  return (kept.length > limit ? kept.slice(0, limit) : kept).map((k) => k.seq);
+}
