@@ -93,6 +93,21 @@ export class AppDriver {
     if (opts.deviceReady !== false) await this.phone('fireDeviceReady');
   }
 
+  /**
+   * Signs a new account up through the stand-in verification and leaves its resume token where the
+   * app looks at start (the secure store of the fake phone and of the desktop browser).
+   */
+  async signIn(): Promise<{ username: string; userId: string }> {
+    const { signedInClient } = await import('../backend/src/testing/fixtures.ts');
+    const { client, username, userId, token } = await signedInClient(this.server.url);
+    await client.close();
+    await this.page.addInitScript((t) => {
+      localStorage.setItem('merlo.fake-secure.merlo.loginToken', t);
+      localStorage.setItem('merlo.merlo.loginToken', t);
+    }, token);
+    return { username, userId };
+  }
+
   async openOnDesktop(path = '/'): Promise<void> {
     await this.page.goto(path);
   }

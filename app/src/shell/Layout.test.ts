@@ -71,8 +71,6 @@ describe('views', () => {
     flushSync();
     expect($('main')!.classList.contains('white')).toBe(true);
     expect($('[data-screen="index"]')).not.toBeNull();
-    expect($('.app-name')!.textContent).toBe('Merlo');
-    expect($('.user-name')!.textContent).toBe('김머를');
     go('/sign_out');
     flushSync();
     expect($('main')!.classList.contains('white')).toBe(false);

@@ -42,6 +42,12 @@ export interface AppState {
   'move-onseoul': boolean;
   serviceName: string | null;
   'auto-give': 'done' | null;
+  /** "done" once the membership key has been prepared in this run */
+  'membership-ready': 'done' | null;
+  /** hidden location test mode, switched on from the main search bar */
+  ___LOCDEMO: boolean;
+  /** the view shown inside the main screen's balance banner */
+  displayBanner: string | null;
   term_id: string | null;
   scroll: number | null;
   point_term_id: string | null;
@@ -78,6 +84,9 @@ function initial(): AppState {
     'move-onseoul': false,
     serviceName: null,
     'auto-give': null,
+    'membership-ready': null,
+    ___LOCDEMO: false,
+    displayBanner: null,
     term_id: null,
     scroll: null,
     point_term_id: null,

@@ -4,6 +4,7 @@ import type { StoreRecord } from '../../../contract/records.ts';
 import { method, type MethodTable } from '../methods/define.ts';
 import { args } from '../methods/validate.ts';
 import { getCurCenterStores, storeIndexList } from './queries.ts';
+import { getDetailSearch } from './detail-search.ts';
 
 // the query functions check the values themselves
 const anything = (v: unknown) => v;
@@ -18,6 +19,11 @@ export function storeMethods(core: Core): MethodTable {
     storeIndexList: method<'storeIndexList'>((_inv, params) => {
       const [buildingId] = args(params, [anything], ['buildingId']);
       return storeIndexList(core.db, buildingId);
+    }),
+
+    getDetailSearch: method<'getDetailSearch'>((_inv, params) => {
+      const [request] = args(params, [anything], ['request']);
+      return getDetailSearch(core.db, request) as StoreRecord[];
     }),
   };
 }

@@ -1,32 +1,65 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/svelte';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, render } from '@testing-library/svelte';
 import { flushSync } from 'svelte';
 import { appState, resetAppState } from '$app/state/app-state.svelte.ts';
 import { setServices } from '$app/shell/services.ts';
 import { mainMenu } from '$app/shell/main-menu.svelte.ts';
 import { createFakeBackend, type FakeBackend } from '$app/shell/testing/fake-backend.svelte.ts';
-import { createFakeDevice } from '$app/platform/device/fake.ts';
+import { createFakeDevice, type FakeDevice } from '$app/platform/device/fake.ts';
+
+const map = vi.hoisted(() => ({
+  createMainMap: vi.fn<(el: HTMLElement) => Promise<() => void>>(),
+  destroyMap: vi.fn(),
+}));
+vi.mock('./map-view.svelte.ts', () => ({ createMainMap: map.createMainMap, zoomIn: vi.fn(), zoomOut: vi.fn() }));
+vi.mock('./api.svelte.ts', () => ({ getCurCenterStores: vi.fn(async () => {}), setMarkers: vi.fn(), markerClear: vi.fn() }));
+vi.mock('./actions.svelte.ts', () => ({ locate: vi.fn(async () => {}), removeZoom: vi.fn(), coordsToAddress: vi.fn(async () => {}) }));
+// the slides' contents are other modules' screens
+vi.mock('./StoreDetail.svelte', () => ({ default: () => {} }));
+vi.mock('./BuildingList.svelte', () => ({ default: () => {} }));
+
 import IndexTpl from './IndexTpl.svelte';
 import { indexSubScreen } from './index-tpl.ts';
 
 let be: FakeBackend;
+let phone: FakeDevice;
 
 beforeEach(() => {
+  vi.clearAllMocks();
+  map.createMainMap.mockResolvedValue(map.destroyMap);
   resetAppState();
+  appState['auto-give'] = 'done';
+  appState['membership-ready'] = 'done';
   mainMenu.open = false;
   be = createFakeBackend();
   be.accounts.signIn('u1');
-  setServices({ backend: be, device: createFakeDevice({ platform: 'android' }) });
+  phone = createFakeDevice({ platform: 'android' });
+  setServices({ backend: be, device: phone });
 });
 
 afterEach(() => cleanup());
 
+function shown(): string | null {
+  return document.querySelector('.index-tpl')!.getAttribute('data-sub-screen');
+}
+
 describe('index_tpl sub-screens', () => {
   it.each([
     ['index', 'index'],
+    ['search', 'search'],
     ['searchList', 'list'],
+    ['list', 'list'],
     ['bookmark', 'list'],
+    ['notice', 'notice'],
+    ['balanceDetail', 'balanceDetail'],
+    ['balanceNoData', 'balanceNoData'],
+    ['userReport', 'userReport'],
+    ['applyFranchisee', 'applyFranchisee'],
+    ['report_done', 'report_done'],
+    ['terms', 'terms'],
+    ['terms_detail', 'terms_detail'],
+    ['point_terms', 'point_terms'],
     ['point_terms_detail', 'point_terms_detail'],
     ['landing', null],
     ['toString', null],
@@ -35,44 +68,30 @@ describe('index_tpl sub-screens', () => {
     expect(indexSubScreen(route)).toBe(screenName);
   });
 
-  it('shows the main frame for "index" and nothing for a value it does not have', () => {
+  it('shows the map for "index", nothing for a screen still to come, and rebuilds the map on return', async () => {
     appState.route = 'index';
     render(IndexTpl);
     expect(document.querySelector('[data-screen="index"]')).not.toBeNull();
-    appState.route = 'register_terms';
+    await vi.waitFor(() => expect(map.createMainMap).toHaveBeenCalledTimes(1));
+
+    appState.route = 'point_terms';
     flushSync();
+    expect(shown()).toBe('point_terms');
     expect(document.querySelector('.index-tpl')!.children.length).toBe(0);
-  });
-});
+    await vi.waitFor(() => expect(map.destroyMap).toHaveBeenCalledTimes(1));
 
-describe('main frame', () => {
-  beforeEach(() => {
     appState.route = 'index';
-  });
-
-  it("shows the app name, and the user's 성명 once it is published", () => {
-    render(IndexTpl);
-    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Merlo');
-    expect(document.querySelector('.user-name')!.textContent).toBe('');
-    be.accounts.user = { _id: 'u1', username: 'u1', profile: { 성명: '홍길동' } };
     flushSync();
-    expect(document.querySelector('.user-name')!.textContent).toBe('홍길동');
+    await vi.waitFor(() => expect(map.createMainMap).toHaveBeenCalledTimes(2));
+    expect(map.createMainMap.mock.calls[1][0]).toBe(document.querySelector('.map-area'));
   });
 
-  it('the menu button opens the side menu; its background closes it', async () => {
-    render(IndexTpl);
-    expect(screen.queryByRole('navigation')).toBeNull();
-    await fireEvent.click(screen.getByRole('button', { name: '메뉴' }));
-    expect(mainMenu.open).toBe(true);
-    expect(screen.getByRole('navigation')).toBeTruthy();
-    await fireEvent.click(screen.getByRole('button', { name: '메뉴 닫기' }));
-    expect(mainMenu.open).toBe(false);
-    expect(screen.queryByRole('navigation')).toBeNull();
-  });
-
-  it('the help button opens the help dialog record', async () => {
-    render(IndexTpl);
-    await fireEvent.click(screen.getByRole('button', { name: '도움말' }));
-    expect(appState.modal).toEqual({ type: 'help', title: 'Merlo도움말' });
+  it('holds the back button while shown and lets it go when torn down', () => {
+    appState.route = 'notice';
+    const { unmount } = render(IndexTpl);
+    expect(phone.pressBack()).toBe('app');
+    expect(appState.route).toBe('index');
+    unmount();
+    expect(phone.pressBack()).toBe('system');
   });
 });

@@ -159,6 +159,9 @@ class DdpBackend implements Backend {
       },
       options.secureStore,
     );
+    // Made up front: a collection first made inside a `$derived` would not be tracked by it, so a
+    // screen reading it there would never redraw.
+    for (const name of Object.values(CLIENT_COLLECTION_NAMES)) this.#collection(name);
     if (options.autoConnect ?? true) this.#connect();
     else this.#stopped = true;
   }

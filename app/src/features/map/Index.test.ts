@@ -1,0 +1,253 @@
+// @vitest-environment jsdom
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/svelte';
+import { flushSync } from 'svelte';
+import { appState, resetAppState } from '$app/state/app-state.svelte.ts';
+import { defaultRvOptions, rvOptions } from '$app/state/rv-options.svelte.ts';
+import { DB_CATE, DB_HISTORY } from '$app/state/stores.ts';
+import { loadPersistedStores, memoryStorage } from '$app/state/persistence.ts';
+import { setServices } from '$app/shell/services.ts';
+import { mainMenu } from '$app/shell/main-menu.svelte.ts';
+import { createFakeBackend, type FakeBackend } from '$app/shell/testing/fake-backend.svelte.ts';
+import { createFakeDevice, type FakeDevice } from '$app/platform/device/fake.ts';
+
+const map = vi.hoisted(() => ({
+  createMainMap: vi.fn<(el: HTMLElement) => Promise<() => void>>(),
+  getCurCenterStores: vi.fn<(centre?: unknown) => Promise<void>>(),
+  zoomIn: vi.fn(),
+  zoomOut: vi.fn(),
+}));
+vi.mock('./map-view.svelte.ts', () => ({ createMainMap: map.createMainMap, zoomIn: map.zoomIn, zoomOut: map.zoomOut }));
+vi.mock('./api.svelte.ts', () => ({ getCurCenterStores: map.getCurCenterStores, setMarkers: vi.fn(), markerClear: vi.fn() }));
+vi.mock('./actions.svelte.ts', () => ({ locate: vi.fn(async () => {}), removeZoom: vi.fn(), coordsToAddress: vi.fn(async () => {}) }));
+vi.mock('./StoreDetail.svelte', () => ({ default: () => {} }));
+vi.mock('./BuildingList.svelte', () => ({ default: () => {} }));
+
+import Index from './Index.svelte';
+import { mapState } from './map-sdk.ts';
+import { resetSlides, slides } from './slides.svelte.ts';
+
+let be: FakeBackend;
+let phone: FakeDevice;
+let stopPersist: () => void = () => {};
+
+// jsdom has no Web Animations: the history's fade runs on a plain timer here
+beforeAll(() => {
+  if (typeof Element.prototype.animate === 'function') return;
+  Object.defineProperty(Element.prototype, 'animate', {
+    configurable: true,
+    value(_keyframes: unknown, options?: { duration?: number }) {
+      const animation = {
+        onfinish: null as null | (() => void),
+        playState: 'running',
+        currentTime: 0,
+        effect: null as unknown,
+        cancel() {
+          animation.playState = 'idle';
+          clearTimeout(timer);
+        },
+      };
+      const timer = setTimeout(() => {
+        animation.playState = 'finished';
+        animation.currentTime = options?.duration ?? 0;
+        animation.onfinish?.();
+      }, options?.duration ?? 0);
+      return animation;
+    },
+  });
+});
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  map.createMainMap.mockResolvedValue(() => {});
+  map.getCurCenterStores.mockResolvedValue(undefined);
+  resetAppState();
+  appState.route = 'index';
+  appState['auto-give'] = 'done';
+  appState['membership-ready'] = 'done';
+  rvOptions.set(defaultRvOptions());
+  mainMenu.open = false;
+  mapState.refreshVisible = false;
+  resetSlides();
+  DB_CATE.remove({});
+  stopPersist = loadPersistedStores(memoryStorage());
+  be = createFakeBackend();
+  be.accounts.signIn('u1');
+  be.answer('logs', true);
+  phone = createFakeDevice({ platform: 'android' });
+  setServices({ backend: be, device: phone });
+});
+
+afterEach(() => {
+  cleanup();
+  stopPersist();
+  DB_HISTORY.remove({});
+});
+
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
+
+describe('main screen', () => {
+  it('draws every control with its text and alternative text', () => {
+    mapState.refreshVisible = true;
+    render(Index);
+    for (const name of ['메뉴', 'QR', '상세검색', '현재위치수신', '도움말', '목록보기', '확대', '축소']) {
+      expect(button(name)).toBeTruthy();
+    }
+    expect(button(/이 지역 재검색/).querySelector('img')!.alt).toBe('새로고침');
+    expect(screen.getByPlaceholderText('가맹점을 검색해보세요')).toBeTruthy();
+    expect(button(/지역사랑/).textContent!.replace(/\s+/g, ' ').trim()).toBe('지역사랑 ON');
+    expect(button(/온누리/).textContent!.replace(/\s+/g, ' ').trim()).toBe('온누리 OFF');
+  });
+
+  it('creates the map in its map area, and hides the refresh button until a drag', async () => {
+    render(Index);
+    await vi.waitFor(() => expect(map.createMainMap).toHaveBeenCalledTimes(1));
+    expect(map.createMainMap.mock.calls[0][0]).toBe(document.querySelector('.map-area'));
+    expect(screen.queryByRole('button', { name: /이 지역 재검색/ })).toBeNull();
+    mapState.refreshVisible = true;
+    flushSync();
+    expect(button(/이 지역 재검색/)).toBeTruthy();
+  });
+
+  it('search mode: "취소" and "검색" replace the detailed-search button; the history lists newest first', async () => {
+    DB_HISTORY.insert({ createdAt: new Date(1000), keyword: '냉면' });
+    DB_HISTORY.insert({ createdAt: new Date(2000), keyword: '국밥' });
+    render(Index);
+    expect(screen.queryByRole('button', { name: '취소' })).toBeNull();
+    await fireEvent.focus(screen.getByRole('searchbox'));
+    expect(button('취소')).toBeTruthy();
+    expect(button('검색')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '상세검색' })).toBeNull();
+    const history = screen.getByRole('region', { name: '최근 검색어' });
+    expect(within(history).getAllByRole('listitem').map((li) => li.textContent!.trim())).toEqual(['국밥', '냉면']);
+    expect(within(history).getAllByRole('button', { name: '삭제' })).toHaveLength(2);
+  });
+
+  it('a typed keyword is searched with "검색" and its entry joins the history', async () => {
+    render(Index);
+    const input = screen.getByRole('searchbox') as HTMLInputElement;
+    await fireEvent.focus(input);
+    await fireEvent.input(input, { target: { value: '떡볶이' } });
+    await fireEvent.click(button('검색'));
+    await vi.waitFor(() => expect(map.getCurCenterStores).toHaveBeenCalledTimes(1));
+    expect(rvOptions.get().검색어).toBe('떡볶이');
+    await vi.waitFor(() => expect(screen.queryByRole('button', { name: '취소' })).toBeNull());
+    expect(input.value).toBe('떡볶이');
+    expect(DB_HISTORY.find({}).map((e) => e.keyword)).toEqual(['떡볶이']);
+  });
+
+  it('category buttons show the filter; taps flip them', async () => {
+    DB_CATE.insert({ _id: 'c1', name: '음식점', imgSrc: '/c1.png', condition: true });
+    DB_CATE.insert({ _id: 'c2', name: '카페', imgSrc: '/c2.png', condition: true });
+    render(Index);
+    const food = button('음식점');
+    expect(food.getAttribute('aria-pressed')).toBe('false');
+    await fireEvent.click(food);
+    expect(food.getAttribute('aria-pressed')).toBe('true');
+    expect(button('카페').getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('an event choice disables the categories, the toggles and the other events', async () => {
+    DB_CATE.insert({ _id: 'c1', name: '음식점', imgSrc: '/c1.png', condition: true });
+    const events = be.collection('DB_EVENT_MENU');
+    events.insert({ _id: 'e1', index: 1, show: true, 상단명: '서울', 하단명: '페이백', color: '#e03131' });
+    events.insert({ _id: 'e2', index: 2, show: true, 상단명: '제로', 하단명: '할인', color: '#1971c2' });
+    render(Index);
+    await fireEvent.click(button('서울 페이백'));
+    await vi.waitFor(() => expect(map.getCurCenterStores).toHaveBeenCalled());
+    expect(button('서울 페이백').getAttribute('aria-pressed')).toBe('true');
+    expect((button('제로 할인') as HTMLButtonElement).disabled).toBe(true);
+    expect((button('음식점') as HTMLButtonElement).disabled).toBe(true);
+    expect((button(/지역사랑/) as HTMLButtonElement).disabled).toBe(true);
+    expect((button(/온누리/) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('fills in the event buttons and banners when they arrive after the screen is drawn', async () => {
+    render(Index);
+    be.collection('DB_EVENT_MENU').insert({ _id: 'e1', index: 1, show: true, 상단명: '서울', 하단명: '페이백', color: '#e03131' });
+    be.collection('merloBanners').insert({ _id: 'b1', show: true, index: 1, image_id: 'f1', title: '하나', url: 'https://example.org/1' });
+    flushSync();
+    expect(button('서울 페이백')).toBeTruthy();
+    mainMenu.open = true;
+    await vi.waitFor(() => expect(screen.getByRole('button', { name: '하나' })).toBeTruthy());
+  });
+
+  it('the zoom buttons zoom the map', async () => {
+    render(Index);
+    await fireEvent.click(button('확대'));
+    await fireEvent.click(button('축소'));
+    expect(map.zoomIn).toHaveBeenCalledTimes(1);
+    expect(map.zoomOut).toHaveBeenCalledTimes(1);
+  });
+
+  it('the floating buttons close the open slide', async () => {
+    render(Index);
+    slides.detail = true;
+    flushSync();
+    expect(document.querySelector('[data-slide="detail"]')!.classList.contains('open')).toBe(true);
+    await fireEvent.click(button('도움말'));
+    expect(slides.detail).toBe(false);
+    expect(appState.modal).toEqual({ title: 'Merlo도움말', type: 'help' });
+    flushSync();
+    expect(document.querySelector('[data-slide="detail"]')!.getAttribute('aria-hidden')).toBe('true');
+  });
+});
+
+describe('side menu', () => {
+  it('opens from the menu button with its entries and footer; its background closes it', async () => {
+    render(Index);
+    expect(screen.queryByRole('navigation', { name: '메뉴' })).toBeNull();
+    await fireEvent.click(button('메뉴'));
+    const nav = screen.getByRole('navigation', { name: '메뉴' });
+    expect(within(nav).getByRole('img', { name: 'Quenta' })).toBeTruthy();
+    const entries = ['Quenta 포인트 조회/전환', '모바일 상품권 잔액조회', '정책바우처 조회/결제', '즐겨찾기', '공지사항', '설정'];
+    for (const name of entries) expect(within(nav).getByRole('button', { name })).toBeTruthy();
+    expect(nav.textContent).toContain('Ver. 1.4.3');
+    expect(nav.textContent).toContain('(평일 9:00 ~18:00)');
+    const phoneLink = within(nav).getByRole('link');
+    expect(phoneLink.getAttribute('href')).toMatch(/^tel:[0-9+]+$/);
+    await fireEvent.click(phoneLink);
+    expect(phone.records().dials).toEqual([phoneLink.textContent]);
+
+    await fireEvent.click(within(nav).getByRole('button', { name: '설정' }));
+    expect(within(nav).getByRole('button', { name: '이용약관' })).toBeTruthy();
+    expect(within(nav).getByRole('button', { name: '회원탈퇴' })).toBeTruthy();
+    await fireEvent.click(within(nav).getByRole('button', { name: 'Quenta 포인트 조회/전환' }));
+    expect(within(nav).getByRole('button', { name: '스포츠활동 인센티브 전환' })).toBeTruthy();
+
+    await fireEvent.click(within(nav).getByRole('button', { name: '공지사항' }));
+    expect(appState.route).toBe('notice');
+
+    await fireEvent.click(button('메뉴 닫기'));
+    expect(mainMenu.open).toBe(false);
+    expect(screen.queryByRole('navigation', { name: '메뉴' })).toBeNull();
+  });
+
+  it('shows the banners once they are in, highest index first', async () => {
+    be.collection('merloBanners').insert({ _id: 'b1', show: true, index: 1, image_id: 'f1', title: '하나', url: 'https://example.org/1' });
+    be.collection('merloBanners').insert({ _id: 'b2', show: true, index: 2, image_id: 'f1', title: '둘', url: 'https://example.org/2' });
+    be.collection('Files').insert({ _id: 'f1', name: 'b.svg', type: 'image/svg+xml', size: 1, link: 'http://127.0.0.1:3000/files/b.svg' });
+    render(Index);
+    mainMenu.open = true;
+    await vi.waitFor(() => expect(screen.getAllByRole('img', { name: /하나|둘/ })).toHaveLength(2));
+    expect(screen.getAllByRole('img', { name: /하나|둘/ }).map((i) => i.getAttribute('alt'))).toEqual(['둘', '하나']);
+  });
+});
+
+describe('balance banner', () => {
+  it('holds the five slides; the line buttons and the whole voucher slides are the tap targets', () => {
+    render(Index);
+    const banner = screen.getByRole('region', { name: '배너' });
+    expect(banner.querySelectorAll('.banner-strip .swiper-slide')).toHaveLength(5);
+    expect(within(banner).getByRole('button', { name: '조회하기' })).toBeTruthy();
+    expect(within(banner).getByRole('button', { name: '가맹점 보기' })).toBeTruthy();
+    expect(within(banner).getByRole('button', { name: 'Quenta 정책바우처' })).toBeTruthy();
+    expect(appState.displayBanner).toBe('banner_init');
+  });
+
+  it('becomes a carousel with button bullets once the map is there', async () => {
+    render(Index);
+    await vi.waitFor(() => expect(document.querySelectorAll('.banner-bullets button').length).toBeGreaterThan(0));
+    expect(document.querySelector('.banner-bullets button')!.getAttribute('aria-label')).toBe('배너 1');
+  });
+});

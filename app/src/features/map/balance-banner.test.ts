@@ -1,0 +1,221 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BalanceEntry } from '$contract/balance.ts';
+import { appState, resetAppState } from '$app/state/app-state.svelte.ts';
+import { defaultRvOptions, rvOptions } from '$app/state/rv-options.svelte.ts';
+import { userBalance, type BalanceTotalDoc } from '$app/state/stores.ts';
+import { giftCardGroups, resetGlobals } from '$app/state/globals.svelte.ts';
+import { setServices } from '$app/shell/services.ts';
+import { currentRoute, resetRouter } from '$app/shell/router.svelte.ts';
+import { resetRouteBackHandler } from '$app/shell/back-button.ts';
+import { toastView } from '$app/shell/toast.svelte.ts';
+import { createFakeBackend, fail, type FakeBackend } from '$app/shell/testing/fake-backend.svelte.ts';
+import { createFakeDevice } from '$app/platform/device/fake.ts';
+
+const map = vi.hoisted(() => ({
+  getCurCenterStores: vi.fn<(centre?: unknown) => Promise<void>>(),
+  mapState: { map: null, refreshVisible: false },
+}));
+vi.mock('./api.svelte.ts', () => ({ getCurCenterStores: map.getCurCenterStores, setMarkers: vi.fn(), markerClear: vi.fn() }));
+vi.mock('./map-sdk.ts', () => ({ mapSdk: vi.fn(), mapState: map.mapState }));
+vi.mock('./actions.svelte.ts', () => ({ locate: vi.fn(async () => {}), removeZoom: vi.fn(), coordsToAddress: vi.fn(async () => {}) }));
+vi.mock('./slides.svelte.ts', () => ({ slides: { detail: false, building: false }, closeSlides: vi.fn() }));
+vi.mock('./map-view.svelte.ts', () => ({ createMainMap: vi.fn(), zoomIn: vi.fn(), zoomOut: vi.fn() }));
+
+import {
+  BANNER_SLIDES,
+  ONNURI_ON_TOAST,
+  appendGiftCardGroups,
+  balanceLoadFailedText,
+  createBalanceBanner,
+  loadGiftCardBalance,
+  slideTap,
+} from './balance-banner.svelte.ts';
+
+let be: FakeBackend;
+
+function total(amount: number): BalanceTotalDoc {
+  return { _id: '상품권전체잔액', 상품권전체잔액: amount };
+}
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  vi.useFakeTimers();
+  map.getCurCenterStores.mockResolvedValue(undefined);
+  map.mapState.refreshVisible = true;
+  resetAppState();
+  resetGlobals();
+  resetRouter();
+  resetRouteBackHandler();
+  rvOptions.set(defaultRvOptions());
+  userBalance.remove({});
+  be = createFakeBackend();
+  be.accounts.signIn('u1', { profile: { 성명: '홍길동' } });
+  setServices({ backend: be, device: createFakeDevice({ platform: 'android' }) });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  resetRouter();
+});
+
+describe('creating the banner area', () => {
+  it('shows the slide strip, drops earlier balances and holds its two subscriptions', () => {
+    userBalance.insert(total(5000));
+    const stop = createBalanceBanner();
+    expect(appState.displayBanner).toBe('banner_init');
+    expect(userBalance.count()).toBe(0);
+    expect(be.liveSubscriptions('giftcardInfos')).toHaveLength(1);
+    expect(be.liveSubscriptions('getMainBalanceFilter')).toHaveLength(1);
+    stop();
+    expect(be.liveSubscriptions('giftcardInfos')).toHaveLength(0);
+    expect(be.liveSubscriptions('getMainBalanceFilter')).toHaveLength(0);
+  });
+
+  it('appends each new gift-card kind once as the catalogue fills; "기타" and known kinds add nothing', () => {
+    const infos = be.collection('giftcardInfos');
+    infos.insert({ _id: 'i1', zppId: 'z1', 상품권명: 'A', 상품권종류: '기타' });
+    const stop = createBalanceBanner();
+    infos.insert({ _id: 'i2', zppId: 'z2', 상품권명: 'B', 상품권종류: '복지' });
+    infos.insert({ _id: 'i3', zppId: 'z3', 상품권명: 'C', 상품권종류: '복지' });
+    infos.insert({ _id: 'i4', zppId: 'z4', 상품권명: 'D', 상품권종류: '온누리' });
+    infos.insert({ _id: 'i5', zppId: 'z5', 상품권명: 'E', 상품권종류: '문화' });
+    stop();
+    infos.insert({ _id: 'i6', zppId: 'z6', 상품권명: 'F', 상품권종류: '관광' });
+    expect([...giftCardGroups]).toEqual(['온누리', '정책발행', '국민지원금', '지역사랑', '기타', '복지', '문화']);
+  });
+
+  it('ignores catalogue records without a kind', () => {
+    appendGiftCardGroups([{ 상품권종류: '' }, { 상품권종류: undefined as unknown as string }]);
+    expect(giftCardGroups).toHaveLength(5);
+  });
+});
+
+describe('slides', () => {
+  it('five slides: Onnuri, sports, and three ways into the voucher service', () => {
+    expect(BANNER_SLIDES.map((s) => [s.action, s.button])).toEqual([
+      ['onnuri', '가맹점 보기'],
+      ['sports', '포인트 전환하기'],
+      ['voucher', '조회하기'],
+      ['voucher', null],
+      ['voucher', null],
+    ]);
+  });
+
+  it('Onnuri: drops the keyword, fetches, hides the refresh button, switches on with the toast once', async () => {
+    rvOptions.setField('검색어', '국밥');
+    const keywordAtFetch: Array<string | null | undefined> = [];
+    map.getCurCenterStores.mockImplementation(async () => void keywordAtFetch.push(rvOptions.get().검색어));
+    await slideTap('onnuri');
+    expect(appState.listLimit).toBe(30);
+    expect(keywordAtFetch).toEqual([null]);
+    expect(map.mapState.refreshVisible).toBe(false);
+    expect(rvOptions.get().온누리필터).toBe(true);
+    expect(appState.toastMessage).toBe(ONNURI_ON_TOAST);
+
+    appState.toastMessage = '';
+    await slideTap('onnuri');
+    expect(map.getCurCenterStores).toHaveBeenCalledTimes(2);
+    expect(appState.toastMessage).toBe('');
+  });
+
+  it('Onnuri while an event is chosen: fetches and hides the refresh button, the mode stays', async () => {
+    appState.curMode = '이벤트';
+    await slideTap('onnuri');
+    expect(map.getCurCenterStores).toHaveBeenCalledTimes(1);
+    expect(map.mapState.refreshVisible).toBe(false);
+    expect(rvOptions.get().온누리필터).toBe(false);
+    expect(appState.toastMessage).toBe('');
+  });
+
+  it('Onnuri with a failing fetch changes neither the refresh button nor the mode', async () => {
+    map.getCurCenterStores.mockRejectedValue({ error: 'down' });
+    await slideTap('onnuri');
+    expect(map.mapState.refreshVisible).toBe(true);
+    expect(rvOptions.get().온누리필터).toBe(false);
+  });
+
+  it('sports: the spinner goes off even when the launch fails', async () => {
+    const during: boolean[] = [];
+    be.answer('requestPointChange', () => {
+      during.push(appState.isSpinner2);
+      throw fail('partner-down');
+    });
+    await slideTap('sports');
+    expect(during).toEqual([true]);
+    expect(appState.isSpinner2).toBe(false);
+    expect(appState.toastMessage).toBe('통신 중 에러가 발생했습니다. 다시 시도해 주세요.');
+  });
+
+  it('the voucher slides run the gate', async () => {
+    be.answer('isJoined', true);
+    await slideTap('voucher');
+    expect(currentRoute.path).toBe('/password');
+  });
+});
+
+describe('gift-card balance load', () => {
+  function load(entries: BalanceEntry[]): Promise<void> {
+    be.answer('getBalance', entries);
+    be.answer('updateBalanceCallCount', true);
+    return loadGiftCardBalance();
+  }
+
+  function cards(): Array<[string, string, number, Array<[string, number]>]> {
+    return userBalance
+      .find({})
+      .filter((d) => d._id !== '상품권전체잔액')
+      .map((d) => {
+        const c = d as { 표시이름: string; 상품권종류: string; amt: number; 결제사별: Array<{ 결제사코드: string; amt: number }> };
+        return [c.표시이름, c.상품권종류, c.amt, c.결제사별.map((l) => [l.결제사코드, l.amt] as [string, number])];
+      });
+  }
+
+  it('folds by name and company, kind of the first entry, and counts the call', async () => {
+    await load([
+      { zppId: 'z1', zppNm: '서울사랑', saleCompanyCd: 'C1', zppCtgryNm: '지역사랑', amt: 1000 },
+      { zppId: 'z1', zppNm: '서울사랑', saleCompanyCd: 'C2', zppCtgryNm: '온누리', amt: '2500' },
+      { zppId: 'z1', zppNm: '서울사랑', saleCompanyCd: 'C1', zppCtgryNm: '지역사랑', amt: 500 },
+    ]);
+    expect(cards()).toEqual([['서울사랑', '지역사랑', 4000, [['C1', 1500], ['C2', 2500]]]]);
+    expect(userBalance.findOne('상품권전체잔액')).toEqual({ _id: '상품권전체잔액', 상품권전체잔액: 4000 });
+    expect(appState.route).toBe('balanceDetail');
+    expect(be.callsOf('updateBalanceCallCount')).toHaveLength(1);
+  });
+
+  it('an entry without name, company or kind takes the catalogue name and kind, or the fallbacks', async () => {
+    be.collection('giftcardInfos').insert({ _id: 'i1', zppId: 'z9', 상품권명: '제로페이', 상품권종류: '정책발행' });
+    await load([
+      { zppId: 'z9', zppNm: '', saleCompanyCd: 'C1', zppCtgryNm: '정책발행', amt: 300 },
+      { zppId: 'z0', zppNm: null, saleCompanyCd: null, zppCtgryNm: null, amt: 200 },
+    ]);
+    expect(cards()).toEqual([
+      ['제로페이', '정책발행', 300, [['미정의결제사', 300]]],
+      ['미정의상품권', '기타', 200, [['미정의결제사', 200]]],
+    ]);
+  });
+
+  it('a total of 0 opens the no-holdings screen', async () => {
+    await load([{ zppId: 'z1', zppNm: 'A', saleCompanyCd: 'C1', zppCtgryNm: '지역사랑', amt: 0 }]);
+    expect(appState.route).toBe('balanceNoData');
+    appState.route = 'index';
+    await load([]);
+    expect(appState.route).toBe('balanceNoData');
+  });
+
+  it('a failed load shows the long notice and changes nothing', async () => {
+    userBalance.insert(total(7000));
+    appState.route = 'index';
+    be.answer('getBalance', () => {
+      throw fail('down');
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await loadGiftCardBalance();
+    expect(appState.toastMessage).toBe(balanceLoadFailedText('1600-0000'));
+    expect(appState.route).toBe('index');
+    expect(userBalance.count()).toBe(1);
+    vi.advanceTimersByTime(4999);
+    expect(toastView.visible).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(toastView.visible).toBe(false);
+  });
+});

@@ -1,0 +1,235 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { RvOptions, StoreRecord } from '$contract/records.ts';
+import { appState } from '$app/state/app-state.svelte.ts';
+import { globals, measureScreen, screenSize } from '$app/state/globals.svelte.ts';
+import { defaultRvOptions } from '$app/state/rv-options.svelte.ts';
+import { DB } from '$app/state/stores.ts';
+import { markerClear, markerTable, mergeCenterReply } from './api.svelte.ts';
+import { removeZoom } from './actions.svelte.ts';
+import { moveToListSelection, runMarkerPass } from './marker-pass.ts';
+import { buildingList, openBuilding, registerBuildingListScroller, slides } from './slides.svelte.ts';
+import { markerStats, NORMAL_Z, RAISED_Z, ZOOMED_Z, type StoreMarker } from './store-marker.ts';
+import { building, setUpMapTest, store, type MapTest } from './map-test-kit.ts';
+
+let t: MapTest;
+const opts = (o: Partial<RvOptions> = {}): RvOptions => ({ ...defaultRvOptions(), ...o });
+const pass = (o: Partial<RvOptions> = {}) => runMarkerPass(t.map.map, t.map.sdk, opts(o));
+const marker = (id: string) => markerTable().get(id)!;
+const pane = () => t.map.element.querySelector('.standin-map-panes')!.firstElementChild as HTMLElement;
+const onMap = () => [...pane().children].map((n) => (n as HTMLElement).dataset.id);
+
+beforeEach(() => {
+  t = setUpMapTest();
+  Object.assign(screenSize, measureScreen(400, 600));
+});
+
+describe('marker pictures', () => {
+  const SUPPORT = { 이벤트: '상생국민지원금' };
+  it.each<{ name: string; reply: () => StoreRecord[]; options: Partial<RvOptions>; kind: string }>([
+    {
+      name: 'Onnuri mode, one of two stores accepts Onnuri',
+      reply: () => building('B', store('a', { 온누리여부: false }), store('b', { 온누리여부: true })),
+      options: { 온누리필터: true },
+      kind: 'building',
+    },
+    {
+      name: 'local-love mode, neither store of the building accepts it',
+      reply: () => building('B', store('a', { 지역사랑여부: false }), store('b', { 지역사랑여부: false })),
+      options: {},
+      kind: 'building_w',
+    },
+    { name: 'local-love mode, a single store that accepts it', reply: () => [store('a')], options: {}, kind: 'marker' },
+    { name: 'Onnuri mode, a single store that does not', reply: () => [store('a')], options: { 온누리필터: true }, kind: 'marker_w' },
+    {
+      name: 'support fund, single "일반상생" store',
+      reply: () => [store('a', { 상생여부: '일반상생' })],
+      options: SUPPORT,
+      kind: '상생_marker',
+    },
+    {
+      name: 'support fund, single store not taking part (certificates do not matter)',
+      reply: () => [store('a', { 지역사랑여부: false })],
+      options: SUPPORT,
+      kind: 'marker',
+    },
+    {
+      name: 'support fund, a building with one "Merlo상생" among "일반상생"',
+      reply: () => building('B', store('a', { 상생여부: '일반상생' }), store('b', { 상생여부: 'Merlo상생' }), store('c', { 상생여부: '일반상생' })),
+      options: SUPPORT,
+      kind: 'building',
+    },
+    {
+      name: 'support fund, a building of "일반상생" only',
+      reply: () => building('B', store('a'), store('b', { 상생여부: '일반상생' })),
+      options: SUPPORT,
+      kind: '상생_building',
+    },
+    {
+      name: 'support fund, a building where nobody takes part',
+      reply: () => building('B', store('a'), store('b')),
+      options: SUPPORT,
+      kind: 'building',
+    },
+  ])('$name → $kind', ({ reply, options, kind }) => {
+    mergeCenterReply(reply());
+    pass(options);
+    const shownId = DB.findOne({ isShow: true })!._id;
+    const node = marker(shownId).node;
+    expect(node.className).toBe(`store-marker ${kind}`);
+    expect(onMap()).toEqual([shownId]);
+  });
+
+  it('a building counts hidden stores too, and names itself with their number', () => {
+    mergeCenterReply(building('B', store('a', { 가맹점명: '한빛분식' }), store('b'), store('c')));
+    pass();
+    expect(marker('a').node.getAttribute('aria-label')).toBe('한빛분식 외 2곳');
+    expect(marker('a').node.getAttribute('role')).toBe('button');
+    expect(marker('a').node.tabIndex).toBe(0);
+  });
+});
+
+describe('marker pass', () => {
+  it('creates a marker once per store id and re-uses it across fetches and filter changes', () => {
+    const start = markerStats.created;
+    mergeCenterReply([store('a'), store('b'), ...building('B', store('c'), store('d'))]);
+    pass();
+    expect(markerStats.created - start).toBe(4);
+    const nodeA = marker('a').node;
+
+    pass({ 온누리필터: true });
+    expect(markerStats.created - start).toBe(4);
+    expect(marker('a').node).toBe(nodeA);
+    expect(nodeA.classList.contains('marker_w')).toBe(true);
+
+    markerClear();
+    expect(onMap()).toEqual([]);
+    mergeCenterReply([store('a'), store('e')]);
+    pass();
+    expect(markerStats.created - start).toBe(5);
+    expect(marker('a').node).toBe(nodeA);
+    expect(onMap().sort()).toEqual(['a', 'e']);
+  });
+
+  it('attaches in descending latitude and detaches what is no longer shown', () => {
+    mergeCenterReply([
+      store('south', { gps: { latitude: 37.55, longitude: 126.97 } }),
+      store('north', { gps: { latitude: 37.56, longitude: 126.97 } }),
+      store('middle', { gps: { latitude: 37.555, longitude: 126.97 } }),
+    ]);
+    pass();
+    expect(onMap()).toEqual(['north', 'middle', 'south']);
+    DB.update('middle', { $set: { isShow: false } });
+    pass();
+    expect(onMap()).toEqual(['north', 'south']);
+    expect(marker('middle').attachedTo).toBeNull();
+  });
+
+  it('a record without a position gets no marker', () => {
+    DB.insert({ _id: 'nowhere', 가맹점명: 'x', 업종분류: '음식점', isShow: true });
+    pass();
+    expect(markerTable().has('nowhere')).toBe(false);
+  });
+});
+
+describe('drawing', () => {
+  it.each([
+    { zoomed: false, dx: -10, dy: -14, z: NORMAL_Z },
+    { zoomed: true, dx: -15 + 4, dy: -21 + 5, z: ZOOMED_Z },
+  ])('zoomed $zoomed: placed at x$dx y$dy with stacking order $z', ({ zoomed, dx, dy, z }) => {
+    mergeCenterReply([store('a')]);
+    pass();
+    const m = marker('a');
+    if (zoomed) m.setZoom();
+    t.map.map.panBy(7, 3);
+    t.map.frames.flush();
+    const p = t.map.map.getProjection().pointFromCoords(m.getPosition());
+    expect(parseFloat(m.node.style.left)).toBeCloseTo(p.x + dx, 6);
+    expect(parseFloat(m.node.style.top)).toBeCloseTo(p.y + dy, 6);
+    expect(m.node.style.zIndex).toBe(String(z));
+  });
+});
+
+describe('taps', () => {
+  function tapped(m: StoreMarker) {
+    const c = t.map.map.getProjection().containerPointFromCoords(m.getPosition());
+    return { x: c.x, y: c.y };
+  }
+
+  it('a store marker click selects it, opens the detail slide, enlarges, raises and pans it', () => {
+    mergeCenterReply([store('a', { gps: { latitude: 37.5585, longitude: 126.9755 } }), store('b')]);
+    pass();
+    marker('b').setZoom();
+    openBuilding();
+    let mapSawIt = false;
+    t.map.element.addEventListener('click', () => (mapSawIt = true));
+    t.map.element.addEventListener('pointerdown', () => (mapSawIt = true));
+    marker('a').node.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerId: 1 }));
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    marker('a').node.dispatchEvent(click);
+
+    expect(click.defaultPrevented).toBe(true);
+    expect(mapSawIt).toBe(false);
+    expect(appState.selectedMarker).toBe('a');
+    expect(slides).toEqual({ detail: true, building: false });
+    expect(marker('a').zoomed).toBe(true);
+    expect(marker('b').node.classList.contains('zoomed')).toBe(false);
+    expect(marker('a').node.style.zIndex).toBe(String(RAISED_Z));
+    const at = tapped(marker('a'));
+    expect(at.x).toBeCloseTo(200, 6);
+    expect(at.y).toBeCloseTo(200, 6);
+  });
+
+  it('a building marker touch opens the building list slide and scrolls it to the top', () => {
+    mergeCenterReply(building('B', store('a'), store('b')));
+    pass();
+    buildingList.items = [DB.findOne('a')!];
+    const list = document.createElement('div');
+    let scrolledTo: unknown = null;
+    list.scrollTo = ((o: ScrollToOptions) => (scrolledTo = o.top)) as typeof list.scrollTo;
+    const stop = registerBuildingListScroller(list);
+    const touch = new Event('touchstart', { bubbles: true, cancelable: true });
+    marker('a').node.dispatchEvent(touch);
+    stop();
+    expect(touch.defaultPrevented).toBe(true);
+    expect(appState.selectedMarker).toBe('a');
+    expect(slides).toEqual({ detail: false, building: true });
+    expect(scrolledTo).toBe(0);
+    expect(marker('a').zoomed).toBe(true);
+  });
+
+  it('Enter on a focused marker acts as a tap; removeZoom clears the enlarged state', () => {
+    mergeCenterReply([store('a')]);
+    pass();
+    marker('a').node.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    expect(appState.selectedMarker).toBe('a');
+    expect(marker('a').node.classList.contains('zoomed')).toBe(true);
+    removeZoom();
+    expect(marker('a').node.classList.contains('zoomed')).toBe(false);
+    expect(marker('a').zoomed).toBe(false);
+  });
+});
+
+describe('moving to the list’s choice', () => {
+  it('once: pans to the chosen store, enlarges it and opens the detail slide', () => {
+    mergeCenterReply([store('a'), store('b')]);
+    pass();
+    appState.listSelectedMarker = 'b';
+    globals.moveToMarker = true;
+    openBuilding();
+    moveToListSelection();
+    expect(globals.moveToMarker).toBe(false);
+    expect(marker('b').zoomed).toBe(true);
+    expect(slides).toEqual({ detail: true, building: false });
+    const c = t.map.map.getProjection().containerPointFromCoords(marker('b').getPosition());
+    expect([c.x, c.y].map((v) => Math.round(v))).toEqual([200, 200]);
+  });
+
+  it('waits while the chosen store is not in DB', () => {
+    appState.listSelectedMarker = 'gone';
+    globals.moveToMarker = true;
+    moveToListSelection();
+    expect(globals.moveToMarker).toBe(true);
+    expect(slides.detail).toBe(false);
+  });
+});

@@ -1,0 +1,241 @@
+// The marker pass: one StoreMarker per store id for the whole run, attached, detached and
+// re-labelled to match DB and the filter record. And what a tap on a marker does.
+import type { RvOptions } from '$contract/records.ts';
+import { SUPPORT_FUND_EVENT_ID } from '$contract/stores.ts';
+import type { Map as SdkMap, MapSdk } from '$app/platform/map/sdk.ts';
+import { appState } from '$app/state/app-state.svelte.ts';
+import { DB } from '$app/state/stores.ts';
+import { globals } from '$app/state/globals.svelte.ts';
+import { buildingOf, markerTable } from './api.svelte.ts';
+import { panToCenter, removeZoom } from './actions.svelte.ts';
+import { buildingList, closeSlides, openBuilding, openDetail, scrollBuildingListToTop, slides } from './slides.svelte.ts';
+import { storePosition, type StoreDoc } from './store-record.ts';
+import { attachedMarkers, isBuildingKind, storeMarkerClass, type MarkerKind, type StoreMarker } from './store-marker.ts';
+
+/** What the pictures depend on, over all stores of a building (or the one store). */
+export interface GroupFlags {
+  count: number;
+  merlo: boolean;
+  general: boolean;
+  onnuri: boolean;
+  local: boolean;
+}
+
+function emptyFlags(): GroupFlags {
+  return { count: 0, merlo: false, general: false, onnuri: false, local: false };
+}
+
+/** What a pass reads of one record, small and of one shape. */
+interface Facts {
+  lat: number;
+  lng: number;
+  hasPosition: boolean;
+  building: string | number | null;
+  shown: boolean;
+  merlo: boolean;
+  general: boolean;
+  onnuri: boolean;
+  local: boolean;
+  name: string;
+}
+
+// Records are never changed in place, so what was read of one stays true for that object. A
+// record has some forty fields; reading a few of them from a small object is much quicker.
+const factsCache = new WeakMap<StoreDoc, Facts>();
+
+function factsOf(d: StoreDoc): Facts {
+  let f = factsCache.get(d);
+  if (f) return f;
+  const p = storePosition(d);
+  f = {
+    lat: p ? p.latitude : NaN,
+    lng: p ? p.longitude : NaN,
+    hasPosition: p !== null,
+    building: buildingOf(d),
+    shown: d.isShow === true,
+    merlo: d.상생여부 === 'Merlo상생',
+    general: d.상생여부 === '일반상생',
+    onnuri: d.온누리여부 === true,
+    local: d.지역사랑여부 === true,
+    name: typeof d.가맹점명 === 'string' && d.가맹점명.trim() !== '' ? d.가맹점명 : '가맹점',
+  };
+  factsCache.set(d, f);
+  return f;
+}
+
+function addTo(g: GroupFlags, f: Facts): void {
+  g.count++;
+  if (f.merlo) g.merlo = true;
+  else if (f.general) g.general = true;
+  if (f.onnuri) g.onnuri = true;
+  if (f.local) g.local = true;
+}
+
+/** The picture of a shown store: support-fund event first, then the certificate mode. */
+export function markerKind(building: boolean, g: GroupFlags, options: Pick<RvOptions, '이벤트' | '온누리필터'>): MarkerKind {
+  if (options.이벤트 === SUPPORT_FUND_EVENT_ID) {
+    if (building) return g.merlo ? 'building' : g.general ? '상생_building' : 'building';
+    return g.general ? '상생_marker' : 'marker';
+  }
+  const accepts = options.온누리필터 === true ? g.onnuri : g.local;
+  if (building) return accepts ? 'building' : 'building_w';
+  return accepts ? 'marker' : 'marker_w';
+}
+
+/** The accessible name: the store's name; for a building, also how many other stores it holds. */
+export function markerLabel(doc: StoreDoc, storesInBuilding: number): string {
+  return labelOf(factsOf(doc).name, storesInBuilding);
+}
+
+function labelOf(name: string, storesInBuilding: number): string {
+  return storesInBuilding > 1 ? `${name} 외 ${storesInBuilding - 1}곳` : name;
+}
+
+/** What a pass did (for tests and the benchmark). */
+export interface PassResult {
+  created: number;
+  attached: number;
+  detached: number;
+}
+
+/** One shown store of a plan: its marker and what its picture depends on. */
+interface Entry {
+  id: string;
+  marker: StoreMarker;
+  building: boolean;
+  flags: GroupFlags;
+}
+
+/**
+ * What a pass needs of DB, worked out once per DB version: records are never changed in place
+ * (every write stores a new object and bumps the version), so a filter change or a new map only
+ * has to walk the shown markers again, without reading a single record.
+ */
+interface Plan {
+  version: number;
+  sdk: MapSdk;
+  /** shown stores, in descending latitude */
+  shown: Entry[];
+  keep: Set<StoreMarker>;
+  created: number;
+}
+
+let plan: Plan | null = null;
+let lastApplied: { plan: Plan; map: SdkMap } | null = null;
+
+/** Forget the worked-out pass (the marker table was emptied: tests and the benchmark). */
+export function forgetMarkerPlan(): void {
+  plan = null;
+  lastApplied = null;
+}
+
+function buildPlan(sdk: MapSdk): Plan {
+  const StoreMarker = storeMarkerClass(sdk);
+  const table = markerTable();
+  const version = DB.version;
+  const docs = DB.all();
+  const facts = docs.map(factsOf);
+  const groups = new Map<string | number, GroupFlags>();
+  for (const f of facts) {
+    if (f.building === null) continue;
+    let g = groups.get(f.building);
+    if (!g) groups.set(f.building, (g = emptyFlags()));
+    addTo(g, f);
+  }
+  let created = 0;
+  const shown: Array<Entry & { lat: number }> = [];
+  const keep = new Set<StoreMarker>();
+  for (let i = 0; i < docs.length; i++) {
+    const f = facts[i];
+    if (!f.hasPosition) continue;
+    const id = docs[i]._id;
+    let marker = table.get(id);
+    if (!marker) {
+      marker = new StoreMarker(id, new sdk.LatLng(f.lat, f.lng), tapMarker);
+      table.set(id, marker);
+      created++;
+    } else if (marker.position.getLat() !== f.lat || marker.position.getLng() !== f.lng) {
+      marker.moveTo(new sdk.LatLng(f.lat, f.lng));
+    }
+    if (!f.shown) continue;
+    const shared = f.building === null ? undefined : groups.get(f.building);
+    let flags: GroupFlags;
+    if (shared && shared.count > 1) flags = shared;
+    else {
+      flags = emptyFlags();
+      addTo(flags, f);
+    }
+    marker.setLabel(labelOf(f.name, flags.count));
+    shown.push({ id, marker, building: flags.count > 1, flags, lat: f.lat });
+    keep.add(marker);
+  }
+  // southern pins go on last, so they lie over northern ones
+  shown.sort((a, b) => b.lat - a.lat);
+  return { version, sdk, shown, keep, created };
+}
+
+function planIsCurrent(p: Plan | null, sdk: MapSdk): p is Plan {
+  if (!p || p.version !== DB.version || p.sdk !== sdk) return false;
+  const table = markerTable();
+  // the table is only ever emptied as a whole (a fresh start): then every marker has to be made again
+  return p.shown.length === 0 || table.get(p.shown[0].id) === p.shown[0].marker;
+}
+
+/**
+ * One pass over DB. A marker is created only for a store id never seen before; the others are
+ * re-used, and only markers whose kind or attachment changes are touched. Markers attached in
+ * this pass go onto the map in descending latitude.
+ */
+export function runMarkerPass(map: SdkMap, sdk: MapSdk, options: Pick<RvOptions, '이벤트' | '온누리필터'>): PassResult {
+  const fresh = !planIsCurrent(plan, sdk);
+  if (fresh) plan = buildPlan(sdk);
+  const p = plan!;
+  const result: PassResult = { created: fresh ? p.created : 0, attached: 0, detached: 0 };
+
+  // markers no longer shown leave the map; only needed when the plan or the map is new
+  if (fresh || !lastApplied || lastApplied.plan !== p || lastApplied.map !== map) {
+    for (const m of [...attachedMarkers()]) {
+      if (p.keep.has(m)) continue;
+      m.setMap(null);
+      result.detached++;
+    }
+  }
+  for (const e of p.shown) {
+    e.marker.setContent(markerKind(e.building, e.flags, options));
+    if (e.marker.attachedTo !== map) {
+      e.marker.setMap(map);
+      result.attached++;
+    }
+  }
+  lastApplied = { plan: p, map };
+  return result;
+}
+
+/** After a pass: the list asked the map to go to its chosen store once that store is here. */
+export function moveToListSelection(): void {
+  if (!globals.moveToMarker) return;
+  const id = appState.listSelectedMarker;
+  if (!id || !DB.findOne(id)) return;
+  globals.moveToMarker = false;
+  panToCenter(id);
+  markerTable().get(id)?.setZoom();
+  if (!slides.detail) {
+    closeSlides();
+    openDetail();
+  }
+}
+
+/** A tap (touch, click or Enter) on a marker. */
+export function tapMarker(marker: StoreMarker): void {
+  removeZoom();
+  appState.selectedMarker = marker.id;
+  if (isBuildingKind(marker.kind)) {
+    if (buildingList.items.length >= 1) scrollBuildingListToTop();
+    if (!slides.building) openBuilding();
+  } else if (!slides.detail) {
+    openDetail();
+  }
+  marker.setZoom();
+  marker.raise();
+  panToCenter(marker.id);
+}

@@ -1,0 +1,216 @@
+// The store marker: a custom overlay on the SDK's AbstractOverlay. Its node carries one kind class
+// (the picture), `data-id` (the store), and `zoomed` while the store is selected. The class is made
+// per SDK, because it must extend the loaded SDK's own base class.
+import type { AbstractOverlay, LatLng, Map as SdkMap, MapSdk } from '$app/platform/map/sdk.ts';
+import './store-marker.css';
+
+export const MARKER_KINDS = ['marker', 'marker_w', 'building', 'building_w', '상생_marker', '상생_building'] as const;
+export type MarkerKind = (typeof MARKER_KINDS)[number];
+
+const BUILDING_KINDS: ReadonlySet<MarkerKind> = new Set(['building', 'building_w', '상생_building']);
+
+export function isBuildingKind(kind: MarkerKind): boolean {
+  return BUILDING_KINDS.has(kind);
+}
+
+/** The class every marker node carries besides its kind (sizes and pictures are scoped by it). */
+export const MARKER_NODE_CLASS = 'store-marker';
+export const ZOOMED_CLASS = 'zoomed';
+
+// The sizes the stylesheet gives the node. draw() uses these instead of measuring: reading each
+// node's size after the previous one moved would force a layout per marker on every map move.
+export const NORMAL_SIZE = { width: 20, height: 28 } as const;
+export const ZOOMED_SIZE = { width: 30, height: 42 } as const;
+export const NORMAL_Z = 49;
+export const ZOOMED_Z = 51;
+export const RAISED_Z = 1000;
+
+export type MarkerTap = (marker: StoreMarker) => void;
+
+export interface StoreMarker extends AbstractOverlay {
+  readonly id: string;
+  readonly position: LatLng;
+  readonly node: HTMLElement;
+  readonly kind: MarkerKind;
+  /** the store was moved by the backend: same marker, new place */
+  moveTo(position: LatLng): void;
+  readonly zoomed: boolean;
+  /** the map it is attached to (kept here, so a pass never asks the SDK) */
+  readonly attachedTo: SdkMap | null;
+  setContent(kind: MarkerKind): void;
+  getPosition(): LatLng;
+  setZoom(): void;
+  /** drops the zoomed state */
+  unZoom(): void;
+  /** the accessible name */
+  setLabel(label: string): void;
+  /** above every other marker until the next draw */
+  raise(): void;
+}
+
+export type StoreMarkerClass = new (id: string, position: LatLng, onTap?: MarkerTap, kind?: MarkerKind) => StoreMarker;
+
+/** Markers in the zoomed state: at most a few, so clearing it never walks every marker. */
+const zoomedMarkers = new Set<StoreMarker>();
+
+/** Removes the zoomed state from every marker. */
+export function unZoomAll(): void {
+  for (const m of [...zoomedMarkers]) m.unZoom();
+}
+
+/** Markers now attached to a map, so clearing never walks the markers that are not. */
+const attached = new Set<StoreMarker>();
+
+export function attachedMarkers(): ReadonlySet<StoreMarker> {
+  return attached;
+}
+
+/** Counts constructions (the benchmark and the tests check that passes re-use markers). */
+export const markerStats = { created: 0 };
+
+const classes = new WeakMap<MapSdk, StoreMarkerClass>();
+
+export function storeMarkerClass(sdk: MapSdk): StoreMarkerClass {
+  const known = classes.get(sdk);
+  if (known) return known;
+
+  class SdkStoreMarker extends sdk.AbstractOverlay implements StoreMarker {
+    readonly id: string;
+    readonly node: HTMLElement;
+    #position: LatLng;
+    #kind: MarkerKind;
+    #zoomed = false;
+    #label = '';
+    #attached: SdkMap | null = null;
+
+    constructor(id: string, position: LatLng, onTap?: MarkerTap, kind: MarkerKind = 'marker') {
+      super();
+      markerStats.created++;
+      this.id = id;
+      this.#position = position;
+      this.#kind = kind;
+      const node = document.createElement('div');
+      node.className = `${MARKER_NODE_CLASS} ${kind}`;
+      node.style.position = 'absolute';
+      node.style.whiteSpace = 'nowrap';
+      node.dataset.id = id;
+      node.setAttribute('role', 'button');
+      node.tabIndex = 0;
+      this.node = node;
+      if (onTap) {
+        const tap = (event: Event) => {
+          // the map under the marker must neither drag nor take the tap as its own
+          event.stopPropagation();
+          if (event.cancelable) event.preventDefault();
+          onTap(this);
+        };
+        // a press on a marker must not start a drag of the map (nor let the map capture the pointer)
+        const keep = (event: Event) => event.stopPropagation();
+        node.addEventListener('pointerdown', keep);
+        node.addEventListener('mousedown', keep);
+        node.addEventListener('touchstart', tap, { passive: false });
+        node.addEventListener('click', tap);
+        node.addEventListener('keydown', (event: KeyboardEvent) => {
+          if (event.key === 'Enter' || event.key === ' ') tap(event);
+        });
+      }
+    }
+
+    get position(): LatLng {
+      return this.#position;
+    }
+
+    moveTo(position: LatLng): void {
+      this.#position = position;
+      if (this.#attached) this.draw();
+    }
+
+    get kind(): MarkerKind {
+      return this.#kind;
+    }
+
+    get zoomed(): boolean {
+      return this.#zoomed;
+    }
+
+    get attachedTo(): SdkMap | null {
+      return this.#attached;
+    }
+
+    override setMap(map: SdkMap | null): void {
+      if (map === this.#attached) return;
+      // detach from a previous map first: an SDK need not move an overlay between maps itself
+      if (this.#attached && map) {
+        super.setMap(null);
+        this.#attached = null;
+        attached.delete(this);
+      }
+      super.setMap(map);
+      this.#attached = map;
+      if (map) attached.add(this);
+      else attached.delete(this);
+    }
+
+    override onAdd(): void {
+      this.getPanels().overlayLayer.appendChild(this.node);
+    }
+
+    override onRemove(): void {
+      this.node.parentNode?.removeChild(this.node);
+    }
+
+    override draw(): void {
+      const p = this.getProjection().pointFromCoords(this.position);
+      const s = this.node.style;
+      if (this.#zoomed) {
+        s.left = `${p.x - ZOOMED_SIZE.width / 2 + 4}px`;
+        s.top = `${p.y - ZOOMED_SIZE.height / 2 + 5}px`;
+        s.zIndex = String(ZOOMED_Z);
+      } else {
+        s.left = `${p.x - NORMAL_SIZE.width / 2}px`;
+        s.top = `${p.y - NORMAL_SIZE.height / 2}px`;
+        s.zIndex = String(NORMAL_Z);
+      }
+    }
+
+    setContent(kind: MarkerKind): void {
+      if (kind === this.#kind) return;
+      this.#kind = kind;
+      // one write instead of removing six classes and adding one
+      this.node.className = this.#zoomed ? `${MARKER_NODE_CLASS} ${kind} ${ZOOMED_CLASS}` : `${MARKER_NODE_CLASS} ${kind}`;
+    }
+
+    getPosition(): LatLng {
+      return this.position;
+    }
+
+    setZoom(): void {
+      this.node.classList.add(ZOOMED_CLASS);
+      this.#zoomed = true;
+      zoomedMarkers.add(this);
+      // the zoomed node is larger: place it now rather than after the next map move
+      if (this.#attached) this.draw();
+    }
+
+    unZoom(): void {
+      this.node.classList.remove(ZOOMED_CLASS);
+      zoomedMarkers.delete(this);
+      if (!this.#zoomed) return;
+      this.#zoomed = false;
+      if (this.#attached) this.draw();
+    }
+
+    setLabel(label: string): void {
+      if (label === this.#label) return;
+      this.#label = label;
+      this.node.setAttribute('aria-label', label);
+    }
+
+    raise(): void {
+      this.node.style.zIndex = String(RAISED_Z);
+    }
+  }
+
+  classes.set(sdk, SdkStoreMarker);
+  return SdkStoreMarker;
+}

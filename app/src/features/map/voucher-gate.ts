@@ -1,0 +1,32 @@
+// The way into the voucher service: a joined user enters the payment PIN, anyone else reads the
+// voucher terms first. Used by the QR button, the side menu and the voucher slides of the banner.
+import { backend } from '$app/shell/services.ts';
+import { callBackend } from '$app/shell/wrappers.ts';
+import { go } from '$app/shell/router.svelte.ts';
+import { toast } from '$app/shell/toast.svelte.ts';
+
+export const PIN_ROUTE = '/password';
+export const TERMS_ROUTE = '/termList';
+
+function errorText(err: unknown): string {
+  if (err === null || typeof err !== 'object') return '';
+  const e = (err as { error?: unknown }).error;
+  return typeof e === 'string' || typeof e === 'number' ? String(e) : '';
+}
+
+/** Settles once the route has been chosen; never rejects. */
+export async function voucherGate(): Promise<void> {
+  const userId = backend().accounts.userId;
+  let joined = false;
+  if (userId !== null) {
+    try {
+      joined = (await callBackend('isJoined', userId)) === true;
+    } catch (err) {
+      // a failed check counts as not joined: the terms screen is the safe way in
+      console.error('isJoined failed', err);
+      const text = errorText(err);
+      if (text !== '') toast(text);
+    }
+  }
+  go(joined ? PIN_ROUTE : TERMS_ROUTE);
+}

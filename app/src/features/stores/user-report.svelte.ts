@@ -1,0 +1,113 @@
+// The report form for wrong or changed store information, its category sheet and the completion
+// screen.
+import { REPORT_CATEGORIES, type ReportCategory } from '$contract/stores.ts';
+import { isBackendError } from '$contract/errors.ts';
+import { appState } from '$app/state/app-state.svelte.ts';
+import { settings } from '$app/settings.ts';
+import { device } from '$app/shell/services.ts';
+import { callBackend } from '$app/shell/wrappers.ts';
+
+export { REPORT_CATEGORIES };
+export type { ReportCategory };
+
+export const CATEGORY_PROMPT = '변경이 필요한 항목을 선택해주세요.';
+export const NO_CATEGORY_ALERT = '항목을 선택해주세요.';
+export const NO_DESCRIPTION_ALERT = '설명을 입력해주세요.';
+
+export const reportForm = $state({
+  category: null as ReportCategory | null,
+  description: '',
+  sheetOpen: false,
+  /** a submission is on its way */
+  sending: false,
+});
+
+function clearForm(): void {
+  reportForm.category = null;
+  reportForm.description = '';
+  reportForm.sheetOpen = false;
+}
+
+/** The created step: every opening starts with an empty form. */
+export function createUserReport(): void {
+  clearForm();
+  reportForm.sending = false;
+}
+
+export function openCategorySheet(): void {
+  reportForm.sheetOpen = true;
+}
+
+export function closeCategorySheet(): void {
+  reportForm.sheetOpen = false;
+}
+
+export function chooseReportCategory(category: ReportCategory): void {
+  reportForm.category = category;
+  reportForm.sheetOpen = false;
+}
+
+export function setDescription(text: string): void {
+  reportForm.description = text;
+}
+
+/** What the category button reads. Reactive. */
+export function categoryButtonText(): string {
+  return reportForm.category ?? CATEGORY_PROMPT;
+}
+
+/** The bottom button looks active with a category and any description (blanks count). Reactive. */
+export function submitActive(): boolean {
+  return reportForm.category !== null && reportForm.description !== '';
+}
+
+function errorText(err: unknown): string {
+  const e = isBackendError(err) ? err.error : err;
+  if (typeof e === 'string' || typeof e === 'number') return String(e);
+  if (e !== null && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') return (e as { message: string }).message;
+  return String(e);
+}
+
+/**
+ * "제출하기". The completion screen is shown once the backend has stored the report: a report that
+ * did not arrive is told, and the form keeps what the user wrote so it can be sent again.
+ */
+export async function submitReport(): Promise<void> {
+  if (reportForm.sending) return;
+  const category = reportForm.category;
+  if (category === null) {
+    await device().alert(NO_CATEGORY_ALERT);
+    return;
+  }
+  // sent as typed: only an empty text is refused
+  const description = reportForm.description;
+  if (description === '') {
+    await device().alert(NO_DESCRIPTION_ALERT);
+    return;
+  }
+  const storeId = appState.selectedMarker ?? '';
+  reportForm.sending = true;
+  appState.isSpinner = true;
+  try {
+    await callBackend('submitReport', category, description, storeId);
+  } catch (err) {
+    reportForm.sending = false;
+    appState.isSpinner = false;
+    console.error('submitReport failed', err);
+    await device().alert(errorText(err));
+    return;
+  }
+  reportForm.sending = false;
+  appState.isSpinner = false;
+  clearForm();
+  // the user may have gone back to the map meanwhile
+  if (appState.route === 'userReport') appState.route = 'report_done';
+}
+
+export function leaveReport(): void {
+  appState.route = 'index';
+}
+
+export function callCustomerCentre(): void {
+  device().dial(settings.customerCenterPhone);
+}

@@ -1,0 +1,220 @@
+// The page the map benchmarks run in (bundled and opened by browser-bench.ts): the app's own
+// merge, visibility hook, marker pass and StoreMarker on the stand-in map, in a real browser.
+import type { RvOptions, StoreRecord } from '$contract/records.ts';
+import { createStandinSdk } from '$app/platform/map/standin/index.ts';
+import { appState } from '$app/state/app-state.svelte.ts';
+import { defaultRvOptions } from '$app/state/rv-options.svelte.ts';
+import { DB, DB_CATE } from '$app/state/stores.ts';
+import { installVisibilityRule, markerClear, markerTable, mergeCenterReply } from '$app/features/map/api.svelte.ts';
+import { forgetMarkerPlan, runMarkerPass } from '$app/features/map/marker-pass.ts';
+import { mapState, provideMapSdk } from '$app/features/map/map-sdk.ts';
+import { attachedMarkers, markerStats } from '$app/features/map/store-marker.ts';
+import type { Row } from './browser-bench.ts';
+
+// ---- realistic stores
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const CATEGORIES = ['음식점', '카페', '편의점', '마트', '약국', '병원', '미용', '학원', '주유소', '서점', '꽃집', '기타'];
+const SYLLABLES = ['가', '나', '다', '라', '마', '바', '사', '아', '자', '차', '카', '타', '파', '하', '김', '박', '이'];
+const EVENTS = ['spring', 'hanwoo', 'fishery', 'market', '상생국민지원금'];
+
+/** `n` stores around Seoul City Hall; about 30 % of them stand in buildings of 2–5 stores. */
+export function makeStores(n: number, seed = 1, prefix = 's'): StoreRecord[] {
+  const rnd = mulberry32(seed);
+  const out: StoreRecord[] = [];
+  let building = 0;
+  let left = 0;
+  let gps = { latitude: 0, longitude: 0 };
+  for (let i = 0; i < n; i++) {
+    if (left === 0) {
+      building++;
+      left = rnd() < 0.12 ? 2 + Math.floor(rnd() * 4) : 1;
+      gps = { latitude: 37.54 + rnd() * 0.035, longitude: 126.96 + rnd() * 0.04 };
+    }
+    left--;
+    const name = Array.from({ length: 2 + Math.floor(rnd() * 4) }, () => SYLLABLES[Math.floor(rnd() * SYLLABLES.length)]).join('');
+    const doc: StoreRecord = {
+      _id: `${prefix}${i}`,
+      가맹점명: `${name} ${i % 97}호점`,
+      가맹점관리번호: String(1_000_000 + i),
+      업종분류: CATEGORIES[Math.floor(rnd() * CATEGORIES.length)],
+      gps,
+      변환건물일련번호: `B${building}`,
+      변환시도: '서울특별시',
+      변환시군구: '중구',
+      변환읍면동: '태평로1가',
+      변환가맹점도로명주소: `서울특별시 중구 세종대로 ${building}`,
+      변환건물명: `${building}빌딩`,
+      매장일반전화: '02-123-4567',
+      지역사랑여부: rnd() < 0.7,
+      온누리여부: rnd() < 0.4,
+      주차가능: rnd() < 0.3,
+      키즈존: rnd() < 0.1,
+      놀이터: rnd() < 0.05,
+    };
+    const r = rnd();
+    if (r < 0.1) doc.상생여부 = '일반상생';
+    else if (r < 0.2) doc.상생여부 = 'Merlo상생';
+    for (let s = 1; s <= 12; s++) {
+      if (rnd() < 0.08) {
+        doc[`이벤트ID${s}`] = EVENTS[Math.floor(rnd() * EVENTS.length)];
+        doc[`이벤트상단문구${s}`] = '10% 할인';
+        doc[`이벤트상세문구${s}`] = '행사 기간 동안 결제 금액의 10%를 할인합니다.';
+      }
+    }
+    out.push(doc);
+  }
+  return out;
+}
+
+// ---- set-up
+
+const sdk = createStandinSdk({ backendBase: location.origin + '/' });
+provideMapSdk(sdk);
+const element = document.getElementById('map')!;
+const map = new sdk.Map(element, { center: new sdk.LatLng(37.5575, 126.98), level: 5, mapTypeId: sdk.MapTypeId.ROADMAP });
+mapState.map = map;
+CATEGORIES.forEach((name, i) => DB_CATE.insert({ _id: `c${i}`, name, imgSrc: '', condition: i !== 11 }));
+appState['GPS좌표'] = { latitude: 37.5665, longitude: 126.978 };
+installVisibilityRule();
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+function forgetMarkers(): void {
+  for (const m of [...attachedMarkers()]) m.setMap(null);
+  markerTable().clear();
+  forgetMarkerPlan();
+}
+
+// ---- the marker pass
+
+async function benchMarkerPass(arg: { sizes: number[]; rounds: number }): Promise<{ rows: Row[]; notes: string[] }> {
+  const rows: Row[] = [];
+  const notes: string[] = [];
+  for (const n of arg.sizes) {
+    forgetMarkers();
+    markerClear();
+    mergeCenterReply(makeStores(n, n));
+    const shownCount = DB.count({ isShow: true });
+    let options: RvOptions = defaultRvOptions();
+
+    const firstStart = performance.now();
+    runMarkerPass(map, sdk, options);
+    const first = performance.now() - firstStart;
+    await frame();
+
+    const reuse: number[] = [];
+    const reuseFlushed: number[] = [];
+    const created = markerStats.created;
+    for (let r = 0; r < arg.rounds; r++) {
+      options = { ...options, 온누리필터: !options.온누리필터 };
+      const t0 = performance.now();
+      runMarkerPass(map, sdk, options);
+      const t1 = performance.now();
+      void element.offsetHeight;
+      reuseFlushed.push(performance.now() - t0);
+      reuse.push(t1 - t0);
+      await frame();
+    }
+    const createdDuringReuse = markerStats.created - created;
+
+    const unchanged: number[] = [];
+    for (let r = 0; r < arg.rounds; r++) {
+      const t0 = performance.now();
+      runMarkerPass(map, sdk, options);
+      unchanged.push(performance.now() - t0);
+      await frame();
+    }
+
+    // a list tap writes one record: the pass works the plan out again, creating nothing
+    const afterWrite: number[] = [];
+    const some = DB.findOne({ isShow: true })!._id;
+    for (let r = 0; r < arg.rounds; r++) {
+      DB.update(some, { $set: { doReactive: new Date() } });
+      const t0 = performance.now();
+      runMarkerPass(map, sdk, options);
+      afterWrite.push(performance.now() - t0);
+      await frame();
+    }
+
+    const recreateRounds = n >= 20_000 ? Math.min(arg.rounds, 7) : arg.rounds;
+    const recreate: number[] = [];
+    const recreateFlushed: number[] = [];
+    for (let r = 0; r < recreateRounds; r++) {
+      options = { ...options, 온누리필터: !options.온누리필터 };
+      const t0 = performance.now();
+      // the same pass, but every overlay made anew, as a pass without the marker table would
+      forgetMarkers();
+      runMarkerPass(map, sdk, options);
+      const t1 = performance.now();
+      void element.offsetHeight;
+      recreateFlushed.push(performance.now() - t0);
+      recreate.push(t1 - t0);
+      await frame();
+    }
+
+    const label = `${n.toLocaleString('en-US')} stores (${shownCount.toLocaleString('en-US')} shown)`;
+    const reuseMs = median(reuse);
+    const recreateMs = median(recreate);
+    rows.push({ name: `${label}: first pass, creates every marker`, rounds: 1, medianMs: first });
+    rows.push({ name: `${label}: re-label pass after rvOptions change`, rounds: reuse.length, medianMs: reuseMs, extra: `with style/layout flush ${median(reuseFlushed).toFixed(3)} ms` });
+    rows.push({ name: `${label}: pass with nothing to change`, rounds: unchanged.length, medianMs: median(unchanged) });
+    rows.push({ name: `${label}: pass after one record was written`, rounds: afterWrite.length, medianMs: median(afterWrite) });
+    rows.push({
+      name: `${label}: same pass recreating every overlay`,
+      rounds: recreate.length,
+      medianMs: recreateMs,
+      extra: `with style/layout flush ${median(recreateFlushed).toFixed(3)} ms`,
+    });
+    notes.push(`${label}: recreate / re-use = ${(recreateMs / reuseMs).toFixed(1)}x (flushed ${(median(recreateFlushed) / median(reuseFlushed)).toFixed(1)}x); markers created during re-label passes: ${createdDuringReuse}`);
+  }
+  forgetMarkers();
+  markerClear();
+  return { rows, notes };
+}
+
+// ---- the centre fetch's merge
+
+async function benchCenterFetch(arg: { sizes: number[]; rounds: number }): Promise<{ rows: Row[]; notes: string[] }> {
+  forgetMarkers();
+  const rows: Row[] = [];
+  const notes: string[] = [];
+  for (const n of arg.sizes) {
+    const times: number[] = [];
+    for (let r = 0; r < arg.rounds + 1; r++) {
+      // what the connection hands over: fresh records each time
+      const reply = JSON.parse(JSON.stringify(makeStores(n, 7 + r))) as StoreRecord[];
+      const t0 = performance.now();
+      mergeCenterReply(reply);
+      const ms = performance.now() - t0;
+      if (r > 0) times.push(ms);
+      await frame();
+    }
+    const m = median(times);
+    rows.push({ name: `merge a reply of ${n.toLocaleString('en-US')} stores (visibility hook on)`, rounds: times.length, medianMs: m, extra: `${((m * 1000) / n).toFixed(2)} µs per store` });
+    const buildings = new Set(DB.find().map((d) => d.변환건물일련번호));
+    const shown = DB.find({ isShow: true });
+    const perBuilding = new Set(shown.map((d) => d.변환건물일련번호));
+    notes.push(`${n} stores: ${buildings.size} buildings, ${shown.length} shown, one per building: ${perBuilding.size === shown.length}`);
+  }
+  markerClear();
+  return { rows, notes };
+}
+
+Object.assign(window, { benchMarkerPass, benchCenterFetch });

@@ -1,0 +1,179 @@
+// Finding a store: the main screen on the scriptable phone against the reference backend's seeded
+// stores around Seoul City Hall (where the fake phone stands unless a test moves it).
+import { test, expect, type AppDriver } from './fixtures.ts';
+import type { Locator, Page } from '@playwright/test';
+
+test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
+
+const markers = (page: Page): Locator => page.locator('.map-area [data-id]');
+const detailSlide = (page: Page): Locator => page.locator('[data-slide="detail"]');
+const buildingSlide = (page: Page): Locator => page.locator('[data-slide="building"]');
+
+async function openMain(app: AppDriver): Promise<void> {
+  await app.signIn();
+  await app.openOnPhone('/');
+  await expect(markers(app.page).first()).toBeAttached({ timeout: 15_000 });
+}
+
+/** The marker pictures shown now, by store id. */
+async function markerKinds(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const kinds = ['marker', 'marker_w', 'building', 'building_w', '상생_marker', '상생_building'];
+    const out: Record<string, string> = {};
+    for (const el of document.querySelectorAll<HTMLElement>('.map-area [data-id]')) {
+      out[el.dataset.id!] = kinds.find((k) => el.classList.contains(k)) ?? '';
+    }
+    return out;
+  });
+}
+
+test('the typical road: located, stores arrive, a tap opens the detail, 길찾기 opens directions', async ({ app, page }) => {
+  await openMain(app);
+  const single = page.locator('.map-area [data-id].marker, .map-area [data-id].marker_w').first();
+  const id = await single.getAttribute('data-id');
+  await single.click();
+  await expect(detailSlide(page)).toHaveClass(/open/);
+  await expect(page.locator(`.map-area [data-id="${id}"]`)).toHaveClass(/zoomed/);
+  await detailSlide(page).getByRole('button', { name: '길찾기' }).click();
+  await expect
+    .poll(async () => (await app.records<{ systemBrowser: string[] }>()).systemBrowser.at(-1) ?? '')
+    .toContain('/link/to/');
+});
+
+test('a building marker opens the building list in its stored order', async ({ app, page }) => {
+  await openMain(app);
+  const building = page.locator('.map-area [data-id].building, .map-area [data-id].building_w').first();
+  await building.click();
+  await expect(buildingSlide(page)).toHaveClass(/open/);
+  const items = buildingSlide(page).getByRole('listitem');
+  await expect.poll(() => items.count()).toBeGreaterThan(1);
+  // a tap on an item moves on to that store's detail
+  await items.nth(1).click();
+  await expect(detailSlide(page)).toHaveClass(/open/);
+  await expect(buildingSlide(page)).not.toHaveClass(/open/);
+});
+
+test('category taps follow the filter sequence and never fetch', async ({ app, page }) => {
+  await openMain(app);
+  const fetches: string[] = [];
+  page.on('websocket', (ws) => ws.on('framesent', (f) => String(f.payload).includes('getCurCenterStores') && fetches.push('x')));
+  const bar = page.getByRole('toolbar', { name: '필터' });
+  const buttons = bar.locator('.category-button');
+  const a = buttons.nth(0);
+  const b = buttons.nth(1);
+  const nameA = (await a.innerText()).trim();
+  const nameB = (await b.innerText()).trim();
+
+  await a.click();
+  await expect(page.getByText(`${nameA} 가맹점이 표시 됩니다.`)).toBeVisible();
+  await expect(a).toHaveAttribute('aria-pressed', 'true');
+  await expect(b).toHaveAttribute('aria-pressed', 'false');
+  await b.click();
+  await expect(page.getByText(`${nameB} 가맹점이 표시 됩니다.`)).toBeVisible();
+  await a.click();
+  await expect(a).toHaveAttribute('aria-pressed', 'false');
+  await expect(b).toHaveAttribute('aria-pressed', 'true');
+  await b.click();
+  // all enabled again: the unfiltered state draws no button on
+  await expect(bar.locator('.category-button[aria-pressed="true"]')).toHaveCount(0);
+  expect(fetches).toEqual([]);
+});
+
+test('keyword search and a history tap', async ({ app, page }) => {
+  await openMain(app);
+  const input = page.getByPlaceholder('가맹점을 검색해보세요');
+  await input.click();
+  await input.fill('카페');
+  await page.getByRole('button', { name: '검색', exact: true }).click();
+  await expect(page.getByRole('button', { name: '취소' })).toHaveCount(0);
+  await expect(markers(page).first()).toBeAttached();
+
+  await input.click();
+  const history = page.getByRole('region', { name: '최근 검색어' });
+  await expect(history.getByRole('button', { name: '카페' })).toBeVisible();
+  await history.getByRole('button', { name: '카페' }).click();
+  await expect(page.getByRole('button', { name: '취소' })).toHaveCount(0);
+  // a history tap is not stored again
+  await input.click();
+  await expect(history.getByRole('button', { name: '카페' })).toHaveCount(1);
+});
+
+test('the Onnuri toggle changes the marker pictures without a fetch', async ({ app, page }) => {
+  await openMain(app);
+  const before = await markerKinds(page);
+  let fetched = false;
+  page.on('websocket', (ws) => ws.on('framesent', (f) => (fetched ||= String(f.payload).includes('getCurCenterStores'))));
+  await page.locator('.toggle.onnuri').click();
+  await expect(page.getByText('모바일온누리 상품권 사용 가능 가맹점이 표시됩니다.', { exact: false })).toBeVisible();
+  await expect.poll(async () => JSON.stringify(await markerKinds(page))).not.toBe(JSON.stringify(before));
+  // the same stores, other pictures
+  expect(Object.keys(await markerKinds(page)).sort()).toEqual(Object.keys(before).sort());
+  expect(fetched).toBe(false);
+});
+
+test('an event button filters the map and a second tap clears it', async ({ app, page }) => {
+  await openMain(app);
+  const all = await markers(page).count();
+  const event = page.locator('.event-button').first();
+  await event.click();
+  await expect(event).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.locator('.category-button').first()).toBeDisabled();
+  await expect.poll(() => markers(page).count()).not.toBe(all);
+  await event.click();
+  await expect(event).toHaveAttribute('aria-pressed', 'false');
+  await expect(page.locator('.category-button').first()).toBeEnabled();
+});
+
+test('a drag shows "이 지역 재검색", which fetches around the new centre', async ({ app, page }) => {
+  await openMain(app);
+  const area = page.locator('.map-area');
+  const box = (await area.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2 - 200, box.y + box.height / 2 - 150, { steps: 8 });
+  await page.mouse.up();
+  const refresh = page.getByRole('button', { name: /이 지역 재검색/ });
+  await expect(refresh).toBeVisible();
+  await refresh.click();
+  await expect(refresh).toBeHidden();
+  await expect(markers(page).first()).toBeAttached();
+});
+
+test('the back button: the open slide, then the category filter, then the quit question', async ({ app, page }) => {
+  await openMain(app);
+  await page.locator('.map-area [data-id]').first().click();
+  await expect(page.locator('[data-slide].open')).toHaveCount(1);
+  await app.phone('pressBack');
+  await expect(page.locator('[data-slide].open')).toHaveCount(0);
+
+  await page.locator('.category-button').first().click();
+  await expect(page.locator('.category-button[aria-pressed="true"]')).toHaveCount(1);
+  await app.phone('pressBack');
+  await expect(page.locator('.category-button[aria-pressed="true"]')).toHaveCount(0);
+
+  await app.phone('answerConfirm', true);
+  await app.phone('pressBack');
+  await expect
+    .poll(async () => (await app.records<{ confirms: Array<{ message: string }> }>()).confirms.map((c) => c.message))
+    .toContain('Merlo을 종료 하시겠습니까?');
+  await expect.poll(async () => (await app.records<{ quits: number }>()).quits).toBe(1);
+});
+
+test('a fix outside Korea falls back to the default position with the toast', async ({ app, page }) => {
+  await openMain(app);
+  await app.phone('setLocation', { position: { latitude: 35.6762, longitude: 139.6503 } }); // Tokyo
+  await page.getByRole('button', { name: '현재위치수신' }).click();
+  await expect(page.getByText('단말기에서 GPS 정보를 획득 할 수 없습니다. 설정을 확인 해 주세요.')).toBeVisible();
+  // the stores around the default position arrive
+  await expect(markers(page).first()).toBeAttached({ timeout: 15_000 });
+});
+
+test('location denied on Android ends with the settings toast', async ({ app, page }) => {
+  await openMain(app);
+  await app.phone('setLocation', { available: false, authorization: 'denied', canRequestHighAccuracy: false });
+  await page.getByRole('button', { name: '현재위치수신' }).click();
+  await expect(
+    page.getByText('애플리케이션 > Merlo > 권한설정에 GPS 기능을 활성화 하시고, GPS 정보제공에 동의하셔야 사용자 현재 위치 기반 검색 기능 사용이 가능합니다.'),
+  ).toBeVisible();
+  await expect(page.getByTestId('spinner')).toHaveCount(0);
+});
