@@ -80,10 +80,20 @@ export { expect };
 
 /** Drives the app in a page: opens it on the fake phone or as a desktop browser. */
 export class AppDriver {
+  /** every DDP message the app sent, in order (recorded from the first page load on) */
+  readonly sent: string[] = [];
+
   constructor(
     readonly page: Page,
     readonly server: BackendServer,
-  ) {}
+  ) {
+    page.on('websocket', (ws) => ws.on('framesent', (f) => this.sent.push(String(f.payload))));
+  }
+
+  /** How many method calls of `method` the app has sent so far. */
+  callsOf(method: string): number {
+    return this.sent.filter((m) => m.includes('"msg":"method"') && m.includes(`"method":"${method}"`)).length;
+  }
 
   /** Opens `path` on the scriptable phone and fires device-ready unless told not to. */
   async openOnPhone(path = '/', opts: { platform?: Phone; deviceReady?: boolean } = {}): Promise<void> {

@@ -55,8 +55,7 @@ test('a building marker opens the building list in its stored order', async ({ a
 
 test('category taps follow the filter sequence and never fetch', async ({ app, page }) => {
   await openMain(app);
-  const fetches: string[] = [];
-  page.on('websocket', (ws) => ws.on('framesent', (f) => String(f.payload).includes('getCurCenterStores') && fetches.push('x')));
+  const fetchesBefore = app.callsOf('getCurCenterStores');
   const bar = page.getByRole('toolbar', { name: '필터' });
   const buttons = bar.locator('.category-button');
   const a = buttons.nth(0);
@@ -76,7 +75,8 @@ test('category taps follow the filter sequence and never fetch', async ({ app, p
   await b.click();
   // all enabled again: the unfiltered state draws no button on
   await expect(bar.locator('.category-button[aria-pressed="true"]')).toHaveCount(0);
-  expect(fetches).toEqual([]);
+  expect(app.callsOf('getCurCenterStores')).toBe(fetchesBefore);
+  expect(app.callsOf('logs')).toBe(4);
 });
 
 test('keyword search and a history tap', async ({ app, page }) => {
@@ -101,14 +101,13 @@ test('keyword search and a history tap', async ({ app, page }) => {
 test('the Onnuri toggle changes the marker pictures without a fetch', async ({ app, page }) => {
   await openMain(app);
   const before = await markerKinds(page);
-  let fetched = false;
-  page.on('websocket', (ws) => ws.on('framesent', (f) => (fetched ||= String(f.payload).includes('getCurCenterStores'))));
+  const fetchesBefore = app.callsOf('getCurCenterStores');
   await page.locator('.toggle.onnuri').click();
   await expect(page.getByText('모바일온누리 상품권 사용 가능 가맹점이 표시됩니다.', { exact: false })).toBeVisible();
   await expect.poll(async () => JSON.stringify(await markerKinds(page))).not.toBe(JSON.stringify(before));
   // the same stores, other pictures
   expect(Object.keys(await markerKinds(page)).sort()).toEqual(Object.keys(before).sort());
-  expect(fetched).toBe(false);
+  expect(app.callsOf('getCurCenterStores')).toBe(fetchesBefore);
 });
 
 test('an event button filters the map and a second tap clears it', async ({ app, page }) => {
@@ -134,7 +133,9 @@ test('a drag shows "이 지역 재검색", which fetches around the new centre',
   await page.mouse.up();
   const refresh = page.getByRole('button', { name: /이 지역 재검색/ });
   await expect(refresh).toBeVisible();
+  const fetchesBefore = app.callsOf('getCurCenterStores');
   await refresh.click();
+  await expect.poll(() => app.callsOf('getCurCenterStores')).toBe(fetchesBefore + 1);
   await expect(refresh).toBeHidden();
   await expect(markers(page).first()).toBeAttached();
 });
@@ -176,4 +177,37 @@ test('location denied on Android ends with the settings toast', async ({ app, pa
     page.getByText('애플리케이션 > Merlo > 권한설정에 GPS 기능을 활성화 하시고, GPS 정보제공에 동의하셔야 사용자 현재 위치 기반 검색 기능 사용이 가능합니다.'),
   ).toBeVisible();
   await expect(page.getByTestId('spinner')).toHaveCount(0);
+});
+
+test('the Onnuri slide of the banner switches to Onnuri mode and fetches', async ({ app, page }) => {
+  await openMain(app);
+  const fetchesBefore = app.callsOf('getCurCenterStores');
+  const slide = page.locator('.balance-banner .swiper-slide[data-slide="1"]');
+  await slide.getByRole('button', { name: '가맹점 보기' }).click();
+  await expect(page.locator('.toggle.onnuri')).toHaveAttribute('aria-pressed', 'true');
+  await expect.poll(() => app.callsOf('getCurCenterStores')).toBe(fetchesBefore + 1);
+});
+
+test('the automatic voucher grant is shown once and confirmed once', async ({ app, page }) => {
+  // the seeded test account holds pending grants
+  await app.openOnPhone('/landing');
+  for (const tap of ['r', 'r', 'l', 'l']) await page.locator(`[data-tap="${tap}"]`).click();
+  await page.getByLabel('ID').fill('tester');
+  await page.getByLabel('PW').fill('merlo-test');
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  await page.getByRole('button', { name: '확인' }).click(); // the test-login notice
+  await page.getByRole('button', { name: '확인' }).click(); // sign-up done → main route
+  await expect(page.getByText('지급이 완료되었습니다.')).toBeVisible();
+  const confirms = () => app.sent.filter((m) => m.includes('"auto-give-confirm"')).length;
+  expect(confirms()).toBe(0);
+  await page.getByRole('button', { name: '확인' }).click();
+  await expect(page.getByText('지급이 완료되었습니다.')).toHaveCount(0);
+  await expect.poll(confirms).toBe(1);
+
+  // a new run: nothing is pending any more
+  await app.openOnPhone('/');
+  await expect(markers(page).first()).toBeAttached({ timeout: 15_000 });
+  await page.waitForTimeout(500);
+  await expect(page.getByText('지급이 완료되었습니다.')).toHaveCount(0);
+  expect(confirms()).toBe(1);
 });

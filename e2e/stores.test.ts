@@ -1,0 +1,175 @@
+// The store screens around the map: list, bookmarks, detailed search, reports, notices, terms.
+import { test, expect, type AppDriver } from './fixtures.ts';
+import type { Locator, Page } from '@playwright/test';
+
+test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
+
+const markers = (page: Page): Locator => page.locator('.map-area [data-id]');
+const detailSlide = (page: Page): Locator => page.locator('[data-slide="detail"]');
+/** A single-store marker that lies inside the map's visible area. */
+async function singleMarker(page: Page): Promise<Locator> {
+  const id = await page.evaluate(() => {
+    const area = document.querySelector('.map-area')!.getBoundingClientRect();
+    for (const el of document.querySelectorAll<HTMLElement>('.map-area [data-id].marker, .map-area [data-id].marker_w')) {
+      const r = el.getBoundingClientRect();
+      if (r.left >= area.left && r.right <= area.right && r.top >= area.top + 60 && r.bottom <= area.bottom - 60) return el.dataset.id!;
+    }
+    return null;
+  });
+  expect(id).not.toBeNull();
+  return page.locator(`.map-area [data-id="${id}"]`);
+}
+
+async function openMain(app: AppDriver): Promise<void> {
+  await app.signIn();
+  await app.openOnPhone('/');
+  await expect(markers(app.page).first()).toBeAttached({ timeout: 15_000 });
+}
+
+async function openMenuEntry(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: '메뉴' }).click();
+  await page.getByRole('button', { name, exact: true }).click();
+}
+
+/** Metres from a distance text ("350m", "1.2km"). */
+function metres(text: string): number {
+  const m = /([\d.]+)\s*(k?m)/.exec(text);
+  if (!m) return NaN;
+  return m[2] === 'km' ? Number(m[1]) * 1000 : Number(m[1]);
+}
+
+test('the list by distance and by name, and back to the map', async ({ app, page }) => {
+  await openMain(app);
+  await page.getByRole('button', { name: '목록보기' }).click();
+  const list = page.locator('[data-screen="list"]');
+  await expect(list.locator('.row').first()).toBeVisible();
+  const distances = (await list.locator('.row .distance').allInnerTexts()).map(metres);
+  expect(distances.length).toBeGreaterThan(1);
+  expect(distances).toEqual([...distances].sort((a, b) => a - b));
+
+  await list.getByRole('button', { name: '가나다 순' }).click();
+  await expect(list.getByRole('button', { name: '가나다 순' })).toHaveAttribute('aria-pressed', 'true');
+  const names = await list.locator('.row .name').allInnerTexts();
+  // name order by character code, not by locale
+  expect(names).toEqual([...names].sort());
+
+  await list.getByRole('button', { name: '뒤로가기' }).click();
+  await expect(page.locator('[data-screen="index"]')).toBeVisible();
+});
+
+test('a bookmark survives a reload and opens its store on the map from anywhere', async ({ app, page }) => {
+  await openMain(app);
+  const single = await singleMarker(page);
+  const id = (await single.getAttribute('data-id'))!;
+  await single.click();
+  const bookmark = detailSlide(page).getByRole('button', { name: '즐겨찾기' });
+  await bookmark.click();
+  await expect(bookmark).toHaveAttribute('aria-pressed', 'true');
+
+  // a new run far away: Busan, so the bookmarked store is not among the fetched ones
+  await app.openOnPhone('/');
+  await expect(markers(page).first()).toBeAttached({ timeout: 15_000 });
+  await app.phone('setLocation', { position: { latitude: 35.1796, longitude: 129.0756 } });
+  await page.getByRole('button', { name: '현재위치수신' }).click();
+  await expect.poll(() => page.locator(`.map-area [data-id="${id}"]`).count()).toBe(0);
+
+  await openMenuEntry(page, '즐겨찾기');
+  const row = page.locator(`[data-screen="list"] .row[data-id="${id}"]`);
+  await expect(row).toBeVisible();
+  await row.locator('.row-tap').click();
+  await expect(page.locator(`.map-area [data-id="${id}"]`)).toBeAttached();
+  await expect(detailSlide(page)).toHaveClass(/open/);
+  await expect(page.locator(`.map-area [data-id="${id}"]`)).toHaveClass(/zoomed/);
+});
+
+test('the detailed search from a Seoul centre, pre-filled, pages to a second page', async ({ app, page }) => {
+  await openMain(app);
+  await page.getByRole('button', { name: '상세검색' }).click();
+  const form = page.locator('[data-screen="search"]');
+  await expect(form.getByLabel('시도')).toHaveValue('서울특별시');
+  // the district comes from the geocoder's answer for the centre, 500 ms after the province
+  await expect(form.getByLabel('시군구')).not.toHaveValue('');
+  // a district with more than one page of stores
+  await form.getByLabel('시군구').selectOption('중구');
+  await form.getByLabel('읍면동').selectOption({ index: 0 });
+  const before = app.callsOf('getDetailSearch');
+  await form.locator('button', { hasText: '검색' }).last().click();
+  const rows = page.locator('[data-screen="list"] .row');
+  await expect.poll(() => rows.count()).toBe(30);
+  await rows.last().scrollIntoViewIfNeeded();
+  await page.locator('[data-screen="list"] .scroll-target').scrollIntoViewIfNeeded();
+  await expect.poll(() => rows.count()).toBeGreaterThan(30);
+  // every page of 30 arrived whole, none twice and none skipped
+  await page.waitForTimeout(500);
+  const pages = app.callsOf('getDetailSearch') - before;
+  expect(pages).toBeGreaterThanOrEqual(2);
+  const ids = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-id')));
+  expect(ids.length).toBe(30 * pages);
+  expect(new Set(ids).size).toBe(ids.length);
+});
+
+test('the detailed search is refused without a district', async ({ app, page }) => {
+  await openMain(app);
+  await page.getByRole('button', { name: '상세검색' }).click();
+  const form = page.locator('[data-screen="search"]');
+  await expect(form.getByLabel('시군구')).not.toHaveValue('');
+  await form.getByLabel('시군구').selectOption({ index: 0 });
+  const before = app.callsOf('getDetailSearch');
+  await form.locator('button', { hasText: '검색' }).last().click();
+  await expect(page.getByText('시도/시군구 구분은 필수 입력 입니다.')).toBeVisible();
+  expect(app.callsOf('getDetailSearch')).toBe(before);
+});
+
+test('a report is sent and the form is empty when opened again', async ({ app, page }) => {
+  await openMain(app);
+  await (await singleMarker(page)).click();
+  const report = detailSlide(page).getByRole('button', { name: '정보변경 신청하기' });
+  await expect(report).toBeVisible();
+  await report.click();
+  await page.getByRole('button', { name: '항목' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '휴/폐업' }).click();
+  await page.getByPlaceholder('변경 요청 정보에 대해 상세히 설명해주세요.').fill('지난달에 폐업했습니다.');
+  const before = app.callsOf('submitReport');
+  await page.getByRole('button', { name: '제출하기' }).click();
+  await expect.poll(() => app.callsOf('submitReport')).toBe(before + 1);
+  await expect(page.getByText('제출이 완료되었습니다.', { exact: false })).toBeVisible();
+
+  // back on the map, the reported store's detail is still open
+  await app.phone('pressBack');
+  await expect(detailSlide(page)).toHaveClass(/open/);
+  await detailSlide(page).getByRole('button', { name: '정보변경 신청하기' }).click();
+  await expect(page.getByPlaceholder('변경 요청 정보에 대해 상세히 설명해주세요.')).toHaveValue('');
+});
+
+test('notices unfold, two at a time, and their markup runs nothing', async ({ app, page }) => {
+  await openMain(app);
+  await openMenuEntry(page, '공지사항');
+  const toggles = page.locator('[data-screen="notice"] .toggle');
+  await expect.poll(() => toggles.count()).toBeGreaterThan(2);
+  await toggles.nth(0).click();
+  await toggles.nth(1).click();
+  await expect(page.locator('[data-notice-content]')).toHaveCount(2);
+  await expect(toggles.nth(0)).toHaveAttribute('aria-expanded', 'true');
+  await expect(toggles.nth(1)).toHaveAttribute('aria-expanded', 'true');
+  for (let i = 0; i < (await toggles.count()); i++) {
+    if ((await toggles.nth(i).getAttribute('aria-expanded')) !== 'true') await toggles.nth(i).click();
+  }
+  await page.waitForTimeout(300);
+  expect(await page.evaluate(() => document.body.dataset.pwned ?? null)).toBeNull();
+  expect(await page.locator('[data-screen="notice"] script, [data-screen="notice"] [onerror]').count()).toBe(0);
+});
+
+test('a term opened from the menu, and back with the device back button', async ({ app, page }) => {
+  await openMain(app);
+  await page.getByRole('button', { name: '메뉴' }).click();
+  await page.getByRole('button', { name: '설정' }).click();
+  await page.getByRole('button', { name: '이용약관', exact: true }).click();
+  const list = page.locator('[data-screen="terms"]');
+  await expect(list).toBeVisible();
+  await list.locator('.entry').first().click();
+  await expect(list).toHaveCount(0);
+  await app.phone('pressBack');
+  await expect(page.locator('[data-screen="terms"]')).toBeVisible();
+  await app.phone('pressBack');
+  await expect(page.locator('[data-screen="index"]')).toBeVisible();
+});
