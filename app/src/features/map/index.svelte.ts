@@ -5,7 +5,7 @@ import { untrack } from 'svelte';
 import type { CategoryRecord } from '$contract/records.ts';
 import type { MapSdk } from '$app/platform/map/sdk.ts';
 import { appState } from '$app/state/app-state.svelte.ts';
-import { rvOptions } from '$app/state/rv-options.svelte.ts';
+import { defaultRvOptions, rvOptions } from '$app/state/rv-options.svelte.ts';
 import { DB_CATE, DB_HISTORY, DB_TMP, type HistoryEntry } from '$app/state/stores.ts';
 import { listPageItemLimit } from '$app/state/globals.svelte.ts';
 import { device } from '$app/shell/services.ts';
@@ -106,17 +106,9 @@ export async function keywordSearch(text: string): Promise<void> {
     return;
   }
   DB_HISTORY.insert({ createdAt: new Date(), keyword: text });
-  rvOptions.set({
-    농축산물: false,
-    생협: true,
-    로컬: true,
-    마트: true,
-    수산물: false,
-    전통시장: false,
-    프랜차이즈: null,
-    온누리필터: false,
-    검색어: text,
-  });
+  // the defaults without 이벤트, 서울시선결제 and 한우, which a keyword search leaves out
+  const { 이벤트: _event, 서울시선결제: _seoul, 한우: _beef, ...searchRecord } = defaultRvOptions();
+  rvOptions.set({ ...searchRecord, 검색어: text });
   try {
     await getCurCenterStores();
   } catch {
