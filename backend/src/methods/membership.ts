@@ -1,5 +1,6 @@
-// processMembership: the membership point service. Every error carries `error: {code, message}`,
-// which the app shows as a toast "message(code)".
+// processMembership: the membership point service. Errors carry `error: {code, message}`, which the
+// app shows as a toast "message(code)" — except "ready" for a user without membership: the app asks
+// it at every start, so that answer is a plain code the app drops silently.
 import type { Core } from '../core.ts';
 import type { MethodInvocation } from '../ddp/types.ts';
 import { method, requireUser, type MethodTable } from './define.ts';
@@ -10,7 +11,8 @@ import { MEMBERSHIP_TERMS_TYPE } from '../seed/membership.ts';
 
 const fail = (code: number, message: string) => new MethodError({ code, message }, message);
 
-export const notAMember = () => fail(404, '멤버십 회원이 아닙니다.');
+export const NO_MEMBERSHIP = 'no-membership';
+const notAMember = () => new MethodError(NO_MEMBERSHIP, '멤버십 회원이 아닙니다.');
 const badRequest = () => fail(400, '잘못된 요청입니다.');
 const signInFirst = () => fail(401, '로그인이 필요합니다.');
 

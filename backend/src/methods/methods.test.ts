@@ -165,7 +165,8 @@ describe('processMembership', () => {
   it('walks from no membership through the terms to sign-up and the membership page', async () => {
     const { client: c } = await signedInClient(server.url);
     extra.push(c);
-    expect(await errorOf(c, 'processMembership', 'ready')).toEqual({ code: 404, message: '멤버십 회원이 아닙니다.' });
+    // asked at every start: a plain code, so the app shows no toast for it
+    expect(await errorOf(c, 'processMembership', 'ready')).toBe('no-membership');
 
     const { terms } = await c.call<{ terms: MembershipTerm[] }>('processMembership', 'term', { termsType: '10' });
     expect(terms.length).toBeGreaterThanOrEqual(2);
