@@ -195,8 +195,11 @@ test('the automatic voucher grant is shown once and confirmed once', async ({ ap
   await page.getByLabel('ID').fill('tester');
   await page.getByLabel('PW').fill('merlo-test');
   await page.getByRole('button', { name: 'LOGIN' }).click();
-  await page.getByRole('button', { name: '확인' }).click(); // the test-login notice
-  await page.getByRole('button', { name: '확인' }).click(); // sign-up done → main route
+  await expect(page.getByText('테스트 계정으로 로그인했습니다. 일부 기능이 제한됩니다.')).toBeVisible();
+  await expect(page.getByText('완료되었습니다.')).toBeVisible(); // signed in
+  // a new run, signed in: the main screen asks for the grant (the sign-up road would put the help
+  // picture over it 500 ms later)
+  await app.openOnPhone('/');
   await expect(page.getByText('지급이 완료되었습니다.')).toBeVisible();
   const confirms = () => app.sent.filter((m) => m.includes('"auto-give-confirm"')).length;
   expect(confirms()).toBe(0);

@@ -65,6 +65,18 @@ describe('processQuenta', () => {
     await expect(processQuenta('payment', 'history')).rejects.toEqual(reason);
   });
 
+  it('waits for the session resuming at start, then calls as that user', async () => {
+    be.accounts.signOut();
+    be.accounts.loggingIn = true;
+    const p = processQuenta('account', 'auto-give');
+    be.answer('processQuenta', { code: '000', data: null });
+    await new Promise((r) => setTimeout(r, 5));
+    expect(be.calls).toEqual([]);
+    be.accounts.signIn('u7');
+    await expect(p).resolves.toBeNull();
+    expect(be.callsOf('processQuenta')).toEqual([['u7', 'account', 'auto-give', null]]);
+  });
+
   it('fails without calling when nobody is signed in', async () => {
     be.accounts.signOut();
     await expect(processQuenta('account', 'user')).rejects.toBe('not-signed-in');

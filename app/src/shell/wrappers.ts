@@ -61,12 +61,26 @@ export function failureMessage(failure: unknown): string {
   return isRecord(failure) && typeof failure.msg === 'string' ? failure.msg : '';
 }
 
+/** How long a call waits for a login in flight before it goes on as signed out. */
+export const LOGIN_WAIT_MS = 10_000;
+
+/** The signed-in user's id once a login in flight has answered (at most LOGIN_WAIT_MS). */
+export function signedInUserId(): Promise<string | null> {
+  const accounts = backend().accounts;
+  if (!accounts.loggingIn) return Promise.resolve(accounts.userId);
+  return Promise.race([
+    accounts.settled(),
+    new Promise<string | null>((resolve) => setTimeout(() => resolve(accounts.userId), LOGIN_WAIT_MS)),
+  ]);
+}
+
 export async function processQuenta<T = unknown>(
   kind: QuentaKind,
   action: string,
   args?: Record<string, unknown> | null,
 ): Promise<T | null> {
-  const userId = backend().accounts.userId;
+  // at start the stored session may still be resuming: wait for it rather than fail
+  const userId = await signedInUserId();
   if (userId === null) throw NOT_SIGNED_IN satisfies QuentaFailure;
   let result: unknown;
   try {

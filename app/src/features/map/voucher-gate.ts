@@ -1,7 +1,6 @@
 // The way into the voucher service: a joined user enters the payment PIN, anyone else reads the
 // voucher terms first. Used by the QR button, the side menu and the voucher slides of the banner.
-import { backend } from '$app/shell/services.ts';
-import { callBackend } from '$app/shell/wrappers.ts';
+import { callBackend, signedInUserId } from '$app/shell/wrappers.ts';
 import { go } from '$app/shell/router.svelte.ts';
 import { toast } from '$app/shell/toast.svelte.ts';
 
@@ -16,7 +15,7 @@ function errorText(err: unknown): string {
 
 /** Settles once the route has been chosen; never rejects. */
 export async function voucherGate(): Promise<void> {
-  const userId = backend().accounts.userId;
+  const userId = await signedInUserId();
   let joined = false;
   if (userId !== null) {
     try {

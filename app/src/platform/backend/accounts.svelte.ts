@@ -55,6 +55,7 @@ export class DdpAccounts implements Accounts {
   // a resume is owed: the token is known but this connection has not confirmed it yet
   #resumePending = $state(false);
   #passwordLogins = $state(0);
+  #waiters: Array<(userId: string | null) => void> = [];
   #user = $derived.by(() => {
     const id = this.#userId;
     if (id === null) return null;
@@ -79,6 +80,21 @@ export class DdpAccounts implements Accounts {
       },
     );
     this.restored = this.#tokenRead;
+    void this.#tokenRead.then(() => this.#flushWaiters());
+  }
+
+  settled(): Promise<string | null> {
+    return this.#tokenRead.then(() =>
+      this.loggingIn ? new Promise<string | null>((resolve) => this.#waiters.push(resolve)) : this.#userId,
+    );
+  }
+
+  /** Answers the callers of settled() once no login is in flight any more. */
+  #flushWaiters(): void {
+    if (this.loggingIn || this.#waiters.length === 0) return;
+    const waiters = this.#waiters;
+    this.#waiters = [];
+    for (const resolve of waiters) resolve(this.#userId);
   }
 
   get userId(): string | null {
@@ -110,6 +126,7 @@ export class DdpAccounts implements Accounts {
       await this.#saveToken(login.token);
     } finally {
       this.#passwordLogins--;
+      this.#flushWaiters();
     }
   }
 
@@ -137,6 +154,14 @@ export class DdpAccounts implements Accounts {
   /** Run by the connection after every handshake, before subscriptions and queued calls go out.
    *  Never rejects. */
   async resumeOnConnect(): Promise<void> {
+    try {
+      await this.#resume();
+    } finally {
+      this.#flushWaiters();
+    }
+  }
+
+  async #resume(): Promise<void> {
     await this.#tokenRead;
     const token = this.#token;
     if (token === null) return;
@@ -183,6 +208,7 @@ export class DdpAccounts implements Accounts {
     this.#userId = null;
     this.#resumePending = false;
     if (id !== null) this.#users.remove(id);
+    this.#flushWaiters();
     try {
       await this.#store.remove(LOGIN_TOKEN_KEY);
     } catch {

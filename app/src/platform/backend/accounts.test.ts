@@ -119,12 +119,16 @@ describe('resume', () => {
 
     const call = backend.call('isJoined', 'u1');
     const handle = backend.subscribe('terms', []);
+    let settledAs: string | null | undefined;
+    void accounts.settled().then((id) => (settledAs = id));
     await until(() => server.methodsCalled('login').length === 1, 2000, 'resume sent');
     await new Promise((r) => setTimeout(r, 30));
     expect(server.received((m) => m.msg === 'sub' || (m.msg === 'method' && m.method !== 'login'))).toEqual([]);
+    expect(settledAs).toBeUndefined();
 
     answerLogin();
     await expect(call).resolves.toBe(true);
+    await until(() => settledAs === 'u1', 2000, 'settled() answered with the resumed user');
     await until(() => handle.ready);
     expect(logins(server)).toEqual([{ resume: 'tok-1' }]);
     const order = server.log.map((e) => `${e.dir}:${e.msg.msg}:${String(e.msg.method ?? e.msg.name ?? '')}`);

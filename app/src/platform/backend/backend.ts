@@ -29,6 +29,8 @@ export interface Accounts {
   /** settles once the stored resume token has been read at start (and its resume, if any, begun),
    *  so that `userId !== null || loggingIn` tells whether the run starts signed in */
   readonly restored: Promise<void>;
+  /** the signed-in user's id once no login is in flight (at start: once the resume has answered) */
+  settled(): Promise<string | null>;
   /** the password travels as its SHA-256 hex digest */
   loginWithPassword(username: string, password: string): Promise<void>;
   logout(): Promise<void>;

@@ -87,6 +87,12 @@ class FakeAccounts implements Accounts {
     this.logouts++;
     this.signOut();
   }
+
+  async settled(): Promise<string | null> {
+    await this.restored;
+    while (this.loggingIn) await new Promise((r) => setTimeout(r, 0));
+    return this.userId;
+  }
 }
 
 export interface FakeBackendOptions {
