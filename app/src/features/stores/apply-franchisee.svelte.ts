@@ -4,8 +4,6 @@ import { settings } from '$app/settings.ts';
 import { device } from '$app/shell/services.ts';
 import { callBackend } from '$app/shell/wrappers.ts';
 
-export { callCustomerCentre, leaveReport as leaveApplication } from './user-report.svelte.ts';
-
 export interface Benefit {
   title: string;
   lines: readonly string[];
