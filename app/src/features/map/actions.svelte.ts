@@ -154,17 +154,24 @@ export function removePositionDot(): void {
   ___.currentMarker = null;
 }
 
-/** What a tap on the refresh button "이 지역 재검색" does. */
-export function refreshAroundCentre(): Promise<void> {
+/** What a tap on the refresh button "이 지역 재검색" does; true when the fetch succeeded. */
+export function refreshAroundCentre(): Promise<boolean> {
   closeSlides();
   removeZoom();
+  return fetchAroundCentre();
+}
+
+/** A fetch around the map's centre without the keyword; hides the refresh button once it succeeds. */
+export function fetchAroundCentre(): Promise<boolean> {
   appState.listLimit = listPageItemLimit;
   rvOptions.setField('검색어', null);
   return getCurCenterStores().then(
     () => {
       mapState.refreshVisible = false;
+      return true;
     },
-    () => undefined,
+    // the fetch has reported its failure
+    () => false,
   );
 }
 

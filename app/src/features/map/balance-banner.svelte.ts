@@ -5,13 +5,12 @@ import type { BalanceEntry, GiftcardInfoDoc } from '$contract/balance.ts';
 import { appState } from '$app/state/app-state.svelte.ts';
 import { rvOptions } from '$app/state/rv-options.svelte.ts';
 import { BALANCE_TOTAL_ID, userBalance, type BalanceTotalDoc, type GiftCardBalanceDoc } from '$app/state/stores.ts';
-import { giftCardGroups, iconForGiftCardGroup, listPageItemLimit } from '$app/state/globals.svelte.ts';
+import { giftCardGroups, iconForGiftCardGroup } from '$app/state/globals.svelte.ts';
 import { settings } from '$app/settings.ts';
 import { backend } from '$app/shell/services.ts';
 import { callBackend, openPointChange } from '$app/shell/wrappers.ts';
 import { long_toast, toast } from '$app/shell/toast.svelte.ts';
-import { getCurCenterStores } from './api.svelte.ts';
-import { mapState } from './map-sdk.ts';
+import { fetchAroundCentre } from './actions.svelte.ts';
 import { voucherGate } from './voucher-gate.ts';
 
 export const BANNER_INIT = 'banner_init';
@@ -64,15 +63,8 @@ export function createBalanceBanner(): () => void {
 
 /** Slide 1: Onnuri mode around the map's centre (an event filter keeps its own mode). */
 export async function onnuriSlide(): Promise<void> {
-  appState.listLimit = listPageItemLimit;
-  rvOptions.setField('검색어', null);
-  try {
-    await getCurCenterStores();
-  } catch {
-    // the fetch has shown its error; the filter stays as it was
-    return;
-  }
-  mapState.refreshVisible = false;
+  // a failed fetch has shown its error; the filter stays as it was
+  if (!(await fetchAroundCentre())) return;
   if (appState.curMode !== null) return;
   if (!rvOptions.get().온누리필터) toast(ONNURI_ON_TOAST);
   rvOptions.setField('온누리필터', true);

@@ -15,9 +15,15 @@ const map = vi.hoisted(() => ({
   getCurCenterStores: vi.fn<(centre?: unknown) => Promise<void>>(),
   mapState: { map: null, refreshVisible: false },
 }));
-vi.mock('./api.svelte.ts', () => ({ getCurCenterStores: map.getCurCenterStores, setMarkers: vi.fn(), markerClear: vi.fn() }));
+vi.mock('./api.svelte.ts', () => ({ markerTable: () => new Map(), getCurCenterStores: map.getCurCenterStores, setMarkers: vi.fn(), markerClear: vi.fn() }));
 vi.mock('./map-sdk.ts', () => ({ mapSdk: vi.fn(), mapState: map.mapState }));
-vi.mock('./actions.svelte.ts', () => ({ locate: vi.fn(async () => {}), removeZoom: vi.fn(), coordsToAddress: vi.fn(async () => {}) }));
+// the real fetch around the centre, over the mocked store fetch
+vi.mock('./actions.svelte.ts', async (original) => ({
+  fetchAroundCentre: (await original<typeof import('./actions.svelte.ts')>()).fetchAroundCentre,
+  locate: vi.fn(async () => {}),
+  removeZoom: vi.fn(),
+  coordsToAddress: vi.fn(async () => {}),
+}));
 vi.mock('./slides.svelte.ts', () => ({ slides: { detail: false, building: false }, closeSlides: vi.fn() }));
 vi.mock('./map-view.svelte.ts', () => ({ createMainMap: vi.fn(), zoomIn: vi.fn(), zoomOut: vi.fn() }));
 

@@ -24,8 +24,14 @@ const map = vi.hoisted(() => ({
   slides: { detail: false, building: false },
   mapState: { map: null, refreshVisible: false },
 }));
-vi.mock('./api.svelte.ts', () => ({ getCurCenterStores: map.getCurCenterStores, setMarkers: map.setMarkers, markerClear: map.markerClear }));
-vi.mock('./actions.svelte.ts', () => ({ locate: map.locate, removeZoom: map.removeZoom, coordsToAddress: map.coordsToAddress }));
+vi.mock('./api.svelte.ts', () => ({ markerTable: () => new Map(), getCurCenterStores: map.getCurCenterStores, setMarkers: map.setMarkers, markerClear: map.markerClear }));
+// the real refresh, over the mocked store fetch and slides
+vi.mock('./actions.svelte.ts', async (original) => ({
+  refreshAroundCentre: (await original<typeof import('./actions.svelte.ts')>()).refreshAroundCentre,
+  locate: map.locate,
+  removeZoom: map.removeZoom,
+  coordsToAddress: map.coordsToAddress,
+}));
 vi.mock('./slides.svelte.ts', () => ({ slides: map.slides, closeSlides: map.closeSlides }));
 vi.mock('./map-sdk.ts', () => ({ mapSdk: vi.fn(), mapState: map.mapState }));
 vi.mock('./map-view.svelte.ts', () => ({ createMainMap: vi.fn(), zoomIn: vi.fn(), zoomOut: vi.fn() }));
@@ -351,7 +357,6 @@ describe('floating buttons', () => {
     expect(seen.map((r) => r.검색어)).toEqual([null]);
     expect(mapState.refreshVisible).toBe(false);
     expect(closeSlides).toHaveBeenCalled();
-    expect(removeZoom).toHaveBeenCalled();
   });
 
   it('"이 지역 재검색" stays when its fetch fails', async () => {

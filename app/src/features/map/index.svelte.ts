@@ -7,14 +7,13 @@ import type { MapSdk } from '$app/platform/map/sdk.ts';
 import { appState } from '$app/state/app-state.svelte.ts';
 import { defaultRvOptions, rvOptions } from '$app/state/rv-options.svelte.ts';
 import { DB_CATE, DB_HISTORY, DB_TMP, type HistoryEntry } from '$app/state/stores.ts';
-import { listPageItemLimit } from '$app/state/globals.svelte.ts';
 import { device } from '$app/shell/services.ts';
 import { callBackend } from '$app/shell/wrappers.ts';
 import { go } from '$app/shell/router.svelte.ts';
 import { toast } from '$app/shell/toast.svelte.ts';
 import { mainMenu } from '$app/shell/main-menu.svelte.ts';
 import { getCurCenterStores, markerClear, setMarkers } from './api.svelte.ts';
-import { coordsToAddress, locate, removeZoom } from './actions.svelte.ts';
+import { coordsToAddress, locate, refreshAroundCentre, removeZoom } from './actions.svelte.ts';
 import { closeSlides, slides } from './slides.svelte.ts';
 import { mapSdk, mapState } from './map-sdk.ts';
 import { createMainMap } from './map-view.svelte.ts';
@@ -153,15 +152,7 @@ export function detailSearchButton(): void {
 // ---- floating buttons
 
 export async function refreshButton(): Promise<void> {
-  closeAround();
-  appState.listLimit = listPageItemLimit;
-  rvOptions.setField('검색어', null);
-  try {
-    await getCurCenterStores();
-  } catch {
-    return;
-  }
-  mapState.refreshVisible = false;
+  await refreshAroundCentre();
 }
 
 export function currentPositionButton(): void {
