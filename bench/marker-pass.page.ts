@@ -10,22 +10,10 @@ import { forgetMarkerPlan, runMarkerPass } from '$app/features/map/marker-pass.t
 import { mapState, provideMapSdk } from '$app/features/map/map-sdk.ts';
 import { attachedMarkers, markerStats } from '$app/features/map/store-marker.ts';
 import type { Row } from './browser-bench.ts';
+import { CATEGORIES, mulberry32, storeName } from './fixtures.ts';
 
 // ---- realistic stores
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const CATEGORIES = ['음식점', '카페', '편의점', '마트', '약국', '병원', '미용', '학원', '주유소', '서점', '꽃집', '기타'];
-const SYLLABLES = ['가', '나', '다', '라', '마', '바', '사', '아', '자', '차', '카', '타', '파', '하', '김', '박', '이'];
 const EVENTS = ['spring', 'hanwoo', 'fishery', 'market', '상생국민지원금'];
 
 /** `n` stores around Seoul City Hall; about 30 % of them stand in buildings of 2–5 stores. */
@@ -42,7 +30,7 @@ export function makeStores(n: number, seed = 1, prefix = 's'): StoreRecord[] {
       gps = { latitude: 37.54 + rnd() * 0.035, longitude: 126.96 + rnd() * 0.04 };
     }
     left--;
-    const name = Array.from({ length: 2 + Math.floor(rnd() * 4) }, () => SYLLABLES[Math.floor(rnd() * SYLLABLES.length)]).join('');
+    const name = storeName(rnd);
     const doc: StoreRecord = {
       _id: `${prefix}${i}`,
       가맹점명: `${name} ${i % 97}호점`,

@@ -7,25 +7,13 @@
 // the engine as the browser gets it (runes for the client, svelte's browser build) and runs itself
 // again through Vite's module runner. Figures only; nothing here passes or fails.
 import type { Collection as CollectionClass, Doc } from '../app/src/state/collection.svelte.ts';
+import { CATEGORIES, mulberry32, storeName } from './fixtures.ts';
 
 const CHILD_FLAG = '__STORE_ENGINE_BENCH_CHILD__';
 const N = 20_000;
 
 // ---- data
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const CATEGORIES = ['음식점', '카페', '편의점', '마트', '약국', '병원', '미용', '학원', '주유소', '서점', '꽃집', '기타'];
-const SYLLABLES = ['가', '나', '다', '라', '마', '바', '사', '아', '자', '차', '카', '타', '파', '하', '김', '박', '이'];
 
 type StoreDoc = Doc & {
   가맹점명: string;
@@ -48,7 +36,7 @@ function makeStores(n: number, seed = 1): StoreDoc[] {
       left = 1 + Math.floor(rnd() * 5);
     }
     left--;
-    const name = Array.from({ length: 2 + Math.floor(rnd() * 4) }, () => SYLLABLES[Math.floor(rnd() * SYLLABLES.length)]).join('');
+    const name = storeName(rnd);
     const doc: StoreDoc = {
       _id: `store-${i}`,
       가맹점명: `${name} ${i % 97}호점`,
