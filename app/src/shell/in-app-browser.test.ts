@@ -53,15 +53,9 @@ describe('opening', () => {
   );
 
   it('falls back to an ordinary window where the device has no in-app browser', () => {
-    const open = vi.fn();
-    vi.stubGlobal('window', { open });
     vi.spyOn(phone, 'openInAppBrowser').mockReturnValue(null);
-    try {
-      expect(openInAppBrowser(PAGE, false)).toBeNull();
-      expect(open).toHaveBeenCalledWith(PAGE, '_blank', 'noopener');
-    } finally {
-      vi.unstubAllGlobals();
-    }
+    expect(openInAppBrowser(PAGE, false)).toBeNull();
+    expect(phone.records().windows).toEqual([{ url: PAGE, name: '_blank' }]);
   });
 });
 

@@ -6,6 +6,7 @@ import { appState } from '$app/state/app-state.svelte.ts';
 import { settings } from '$app/settings.ts';
 import { backend, device } from './services.ts';
 import { go } from './router.svelte.ts';
+import { isWebAddress } from '$app/platform/device/addresses.ts';
 
 export const LOAD_ERROR_TEXT = 'Sorry we cannot open that page. Message from the server is : ';
 
@@ -20,16 +21,7 @@ export function backendOrigin(): string {
   return new URL(settings.backendBase).origin;
 }
 
-/** True for an absolute http: or https: address. */
-export function isWebAddress(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
-  try {
-    const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
+export { isWebAddress };
 
 function detach(open: Open): void {
   const stops = open.stops;
@@ -135,7 +127,7 @@ export function openBrowser(url: string, target: string, options: InAppBrowserOp
 
   const win = device().openInAppBrowser(url, options);
   if (!win) {
-    globalThis.window?.open(url, '_blank', 'noopener');
+    device().openWindow(url, '_blank', 'noopener');
     return null;
   }
   const open: Open = { win, stops: [] };

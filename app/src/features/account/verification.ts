@@ -30,7 +30,7 @@ export interface Consents {
 }
 
 /** Opens the verification page for the key and remembers its window. */
-export function openVerificationPage(clientKey: string, win: Window | undefined = globalThis.window): void {
+export function openVerificationPage(clientKey: string): void {
   const url = verificationUrl(clientKey);
   if (device().isPhone) {
     const opened = openInAppBrowser(url, true);
@@ -44,7 +44,7 @@ export function openVerificationPage(clientKey: string, win: Window | undefined 
     );
     return;
   }
-  const popup = win?.open(url, POPUP_NAME, POPUP_FEATURES) ?? null;
+  const popup = device().openWindow(url, POPUP_NAME, POPUP_FEATURES);
   if (!popup) console.warn('the verification window could not be opened');
   rememberVerificationWindow(popup);
 }

@@ -15,6 +15,17 @@ export function externalAddress(url: string): string | null {
   return REFUSED_SCHEMES.has(parsed.protocol) ? null : url;
 }
 
+/** True for an absolute http: or https: address. */
+export function isWebAddress(url: unknown): url is string {
+  if (typeof url !== 'string') return false;
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 /** "tel:" link for a written phone number (separators dropped); null when it holds no digit. */
 export function telUrl(phoneNumber: string): string | null {
   if (typeof phoneNumber !== 'string') return null;

@@ -138,6 +138,9 @@ export interface Device {
   openInAppBrowser(url: string, options: InAppBrowserOptions): InAppBrowserWindow | null;
   /** hand an address to the system (web pages, app links); script and local addresses are refused */
   openSystemBrowser(url: string): void;
+  /** a new browser window of the app's own (the desktop verification pop-up); http(s) only; null
+   *  when none could be opened */
+  openWindow(url: string, name: string, features?: string): { close(): void } | null;
   /** navigate the web view away (hand-back to a partner app); failures and script addresses are ignored */
   navigateTo(url: string): void;
 

@@ -18,6 +18,7 @@ import type {
   StatusBarStyle,
 } from './device.ts';
 import { HandlerList } from './handlers.ts';
+import { isWebAddress } from './addresses.ts';
 
 export type FakePlatform = 'android' | 'ios';
 
@@ -96,6 +97,8 @@ export interface FakeRecords {
   windowOpenIsInAppBrowser: boolean;
   inAppBrowser: FakeIabState[];
   systemBrowser: string[];
+  /** windows the app asked for by openWindow (none open on the phone) */
+  windows: Array<{ url: string; name: string }>;
   navigations: string[];
   shares: Array<{ title?: string; text?: string; url?: string }>;
   dials: string[];
@@ -163,15 +166,6 @@ function originOf(url: string): string {
     return new URL(url).origin;
   } catch {
     return 'null';
-  }
-}
-
-function isWebAddress(url: string): boolean {
-  try {
-    const p = new URL(url).protocol;
-    return p === 'http:' || p === 'https:';
-  } catch {
-    return false;
   }
 }
 
@@ -357,6 +351,7 @@ export function createFakeDevice(options: FakeDeviceOptions): FakeDevice {
     windowOpenIsInAppBrowser: false,
     inAppBrowser: [],
     systemBrowser: [],
+    windows: [],
     navigations: [],
     shares: [],
     dials: [],
@@ -628,6 +623,11 @@ export function createFakeDevice(options: FakeDeviceOptions): FakeDevice {
     },
     openSystemBrowser(url) {
       rec.systemBrowser.push(String(url));
+    },
+    openWindow(url, name) {
+      // the phone has no windows of its own: every new window is the in-app browser
+      rec.windows.push({ url: String(url), name });
+      return null;
     },
     navigateTo(url) {
       rec.navigations.push(String(url));

@@ -102,6 +102,19 @@ describe('web device: pages, dialogs, share and dialler', () => {
     expect(win.open.mock.calls).toEqual([['https://map.example/link/to/a,1,2', '_blank', 'noopener']]);
   });
 
+  it('opens windows of its own for web pages only, and answers null where none opened', () => {
+    const { device, win } = browser();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const popup = { close: vi.fn() };
+    win.open.mockReturnValueOnce(popup).mockReturnValueOnce(null);
+    expect(device.openWindow('https://backend.example/identify?key=k', 'popup', 'width=500')).toBe(popup);
+    expect(device.openWindow('https://backend.example/identify?key=k', 'popup')).toBeNull();
+    expect(device.openWindow('tel:1600', 'popup')).toBeNull();
+    expect(device.openWindow('javascript:alert(1)', 'popup')).toBeNull();
+    expect(win.open).toHaveBeenCalledTimes(2);
+    expect(win.open.mock.calls[0]).toEqual(['https://backend.example/identify?key=k', 'popup', 'width=500']);
+  });
+
   it('navigates the page for hand-backs and the dialler, never to a script address', () => {
     const { device, win } = browser();
     device.navigateTo('JavaScript:alert(1)');

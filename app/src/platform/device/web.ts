@@ -12,7 +12,7 @@ import type {
   SecureStore,
   Unsubscribe,
 } from './device.ts';
-import { externalAddress, telUrl } from './addresses.ts';
+import { externalAddress, isWebAddress, telUrl } from './addresses.ts';
 
 /** Prefix of the secure-store keys in local storage, so they never meet the app's own keys. */
 export const SECURE_STORE_PREFIX = 'merlo.';
@@ -167,6 +167,13 @@ export function createWebDevice(win: Window = globalThis.window): Device {
     useInAppBrowserAsWindowOpen() {},
     openInAppBrowser() {
       return null;
+    },
+    openWindow(url, name, features) {
+      if (!isWebAddress(url)) {
+        console.warn('device: refused to open that address in a window');
+        return null;
+      }
+      return win.open(url, name, features) ?? null;
     },
     openSystemBrowser(url) {
       const address = externalAddress(url);
