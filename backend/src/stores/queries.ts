@@ -92,8 +92,14 @@ function prepared(db: BetterSqlite3.Database): Statements {
   if (!s) {
     s = {
       near: new Map(),
-      // the records of a JSON list of seqs, in list order
-      docs: db.prepare('SELECT d.doc FROM json_each(?) j JOIN store_docs d ON d.store_seq = j.value ORDER BY j.key').pluck(),
+      // the records of a JSON list of seqs, in list order, as one JSON array in UTF-8: the stored
+      // texts are spliced, never parsed and written again
+      docs: db
+        .prepare(
+          `SELECT CAST('[' || coalesce(group_concat(d.doc, ',' ORDER BY j.key), '') || ']' AS BLOB)
+           FROM json_each(?) j JOIN store_docs d ON d.store_seq = j.value`,
+        )
+        .pluck(),
       index: db.prepare('SELECT merchant_no, idx FROM store_index WHERE building_id = ? ORDER BY idx, merchant_no'),
       place: db.prepare('SELECT lat, lng, sido, sigungu, eupmyeondong, lot_number, road_address FROM stores WHERE seq = ?'),
     };
@@ -163,25 +169,19 @@ function nearestOf<T extends Found>(found: T[], radius: number, limit: number): 
   return within.length > limit ? within.slice(0, limit) : within;
 }
 
-function gpsOf(doc: StoreDoc): { latitude: number; longitude: number } {
-  return doc.gps as { latitude: number; longitude: number };
-}
+const EMPTY_LIST = Buffer.from('[]');
 
-function centreStores(db: BetterSqlite3.Database, q: CenterQuery): StoreDoc[] {
-  // a few more than the limit, so that the exact distances settle near-ties at the cut
-  const rows = nearRows(db, q.latitude, q.longitude, CENTER_RADIUS_M, CENTER_LIMIT + 25, q.event);
-  const found = rows.map(([seq, text]) => {
-    const d = JSON.parse(text) as StoreDoc;
-    const { latitude, longitude } = gpsOf(d);
-    return { key: seq, distance: distanceMetres(q.latitude, q.longitude, latitude, longitude), doc: d };
-  });
-  return nearestOf(found, CENTER_RADIUS_M, CENTER_LIMIT).map((f) => f.doc);
-}
-
-function keywordStores(db: BetterSqlite3.Database, q: CenterQuery & { keyword: string }): StoreDoc[] {
-  const seqs = keywordNearest(keywordIndex(db), q.latitude, q.longitude, KEYWORD_RADIUS_M, q.keyword, q.event, KEYWORD_LIMIT);
-  const docs = prepared(db).docs.all(JSON.stringify(seqs)) as string[];
-  return docs.map((text) => JSON.parse(text) as StoreDoc);
+/**
+ * The stores to show around a map centre for a checked query, as the JSON array (UTF-8) that goes
+ * to the client: see `getCurCenterStores`.
+ */
+export function centerStoresJson(db: BetterSqlite3.Database, q: CenterQuery): Buffer {
+  const index = keywordIndex(db);
+  const seqs =
+    q.keyword === null
+      ? keywordNearest(index, q.latitude, q.longitude, CENTER_RADIUS_M, null, q.event, CENTER_LIMIT)
+      : keywordNearest(index, q.latitude, q.longitude, KEYWORD_RADIUS_M, q.keyword, q.event, KEYWORD_LIMIT);
+  return seqs.length === 0 ? EMPTY_LIST : (prepared(db).docs.get(JSON.stringify(seqs)) as Buffer);
 }
 
 /**
@@ -191,8 +191,7 @@ function keywordStores(db: BetterSqlite3.Database, q: CenterQuery & { keyword: s
  * keeps only the stores that carry it in one of their twelve slots. Throws "bad-arguments".
  */
 export function getCurCenterStores(db: BetterSqlite3.Database, request: unknown, rvOptions: unknown): StoreDoc[] {
-  const q = parseCenterArgs(request, rvOptions);
-  return q.keyword === null ? centreStores(db, q) : keywordStores(db, { ...q, keyword: q.keyword });
+  return JSON.parse(centerStoresJson(db, parseCenterArgs(request, rvOptions)).toString()) as StoreDoc[];
 }
 
 /** The display order of a building's stores (entries may name stores that are gone). */
