@@ -11,11 +11,9 @@ import { startTestServer } from '../testing/fixtures.ts';
 const NOT_YET_SERVED: readonly string[] = [
   'checkPassword',
   'deleteUser',
-  'getBalance',
   'getPasswordWrongCnt',
   'setPassword',
   'setPasswordWrongCnt',
-  'updateBalanceCallCount',
 ];
 
 let server: RunningServer;
