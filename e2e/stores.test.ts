@@ -82,15 +82,15 @@ test('a bookmark survives a reload and opens its store on the map from anywhere'
   await expect(page.locator(`.map-area [data-id="${id}"]`)).toHaveClass(/zoomed/);
 });
 
-test('the detailed search from a Seoul centre, pre-filled, pages to a second page', async ({ app, page }) => {
+test('the detailed search from the City Hall centre is pre-filled with 서울특별시 / 중구 and pages to a second page', async ({ app, page }) => {
+  // the fake phone stands at Seoul City Hall, which the map is centred on
   await openMain(app);
   await page.getByRole('button', { name: '상세검색' }).click();
   const form = page.locator('[data-screen="search"]');
   await expect(form.getByLabel('시도')).toHaveValue('서울특별시');
-  // the district comes from the geocoder's answer for the centre, 500 ms after the province
-  await expect(form.getByLabel('시군구')).not.toHaveValue('');
-  // a district with more than one page of stores
-  await form.getByLabel('시군구').selectOption('중구');
+  // the district comes from the geocoder's answer for the centre, 500 ms after the province;
+  // 중구 holds more than one page of stores
+  await expect(form.getByLabel('시군구')).toHaveValue('중구');
   await form.getByLabel('읍면동').selectOption({ index: 0 });
   const before = app.callsOf('getDetailSearch');
   await form.locator('button', { hasText: '검색' }).last().click();
