@@ -18,9 +18,16 @@ export const reportForm = $state({
   category: null as ReportCategory | null,
   description: '',
   sheetOpen: false,
-  /** a submission is on its way */
+  /** this opening's submission is on its way */
   sending: false,
 });
+
+// Each opening of the form gets a number; a reply acts on the form only while its opening is the
+// one shown, so a late reply never clears a newer, unsent report.
+let opening = 0;
+// The submission on its way, of any opening: the next one is sent only after it has settled.
+let inFlight: Promise<unknown> = Promise.resolve();
+let pending = 0;
 
 function clearForm(): void {
   reportForm.category = null;
@@ -30,6 +37,7 @@ function clearForm(): void {
 
 /** The created step: every opening starts with an empty form. */
 export function createUserReport(): void {
+  opening++;
   clearForm();
   reportForm.sending = false;
 }
@@ -86,19 +94,26 @@ export async function submitReport(): Promise<void> {
     return;
   }
   const storeId = appState.selectedMarker ?? '';
+  const mine = opening;
   reportForm.sending = true;
   appState.isSpinner = true;
+  pending++;
+  const sent = inFlight.then(() => callBackend('submitReport', category, description, storeId));
+  inFlight = sent.catch(() => undefined);
+  let failure: { err: unknown } | null = null;
   try {
-    await callBackend('submitReport', category, description, storeId);
+    await sent;
   } catch (err) {
-    reportForm.sending = false;
-    appState.isSpinner = false;
     console.error('submitReport failed', err);
-    await device().alert(errorText(err));
+    failure = { err };
+  }
+  if (--pending === 0) appState.isSpinner = false;
+  if (mine !== opening) return; // the user left this form: the reply is not about what it shows
+  reportForm.sending = false;
+  if (failure) {
+    await device().alert(errorText(failure.err));
     return;
   }
-  reportForm.sending = false;
-  appState.isSpinner = false;
   clearForm();
   // the user may have gone back to the map meanwhile
   if (appState.route === 'userReport') appState.route = 'report_done';

@@ -8,6 +8,7 @@ import { Collection, type Doc } from '$app/state/collection.svelte.ts';
 import type {
   Accounts,
   Backend,
+  CallOptions,
   ConnectionStatus,
   SubscriptionCallbacks,
   SubscriptionHandle,
@@ -16,6 +17,8 @@ import type {
 export interface RecordedCall {
   name: MethodName;
   args: unknown[];
+  /** the caller gave the call up (its signal was aborted) */
+  abandoned?: boolean;
 }
 
 export interface RecordedSubscription {
@@ -141,6 +144,22 @@ export class FakeBackend implements Backend {
 
   callsOf(name: MethodName): unknown[][] {
     return this.calls.filter((c) => c.name === name).map((c) => c.args);
+  }
+
+  callWith<M extends MethodName>(options: CallOptions, name: M, ...args: MethodArgs<M>): Promise<MethodResult<M>> {
+    const answer = this.call(name, ...args);
+    const signal = options.signal;
+    if (!signal) return answer;
+    const recorded = this.calls[this.calls.length - 1];
+    return new Promise<MethodResult<M>>((resolve, reject) => {
+      const onAbort = () => {
+        recorded.abandoned = true;
+        reject(signal.reason);
+      };
+      if (signal.aborted) return onAbort();
+      signal.addEventListener('abort', onAbort, { once: true });
+      answer.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+    });
   }
 
   call<M extends MethodName>(name: M, ...args: MethodArgs<M>): Promise<MethodResult<M>> {
