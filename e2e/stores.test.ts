@@ -6,13 +6,14 @@ test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
 
 const markers = (page: Page): Locator => page.locator('.map-area [data-id]');
 const detailSlide = (page: Page): Locator => page.locator('[data-slide="detail"]');
-/** A single-store marker that lies inside the map's visible area. */
+/** A single-store marker that lies inside the map's visible area, covered by no other. */
 async function singleMarker(page: Page): Promise<Locator> {
   const id = await page.evaluate(() => {
     const area = document.querySelector('.map-area')!.getBoundingClientRect();
     for (const el of document.querySelectorAll<HTMLElement>('.map-area [data-id].marker, .map-area [data-id].marker_w')) {
       const r = el.getBoundingClientRect();
-      if (r.left >= area.left && r.right <= area.right && r.top >= area.top + 60 && r.bottom <= area.bottom - 60) return el.dataset.id!;
+      const inside = r.left >= area.left && r.right <= area.right && r.top >= area.top + 60 && r.bottom <= area.bottom - 60;
+      if (inside && document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === el) return el.dataset.id!;
     }
     return null;
   });
