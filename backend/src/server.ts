@@ -14,11 +14,13 @@ import { createMethods } from './methods/index.ts';
 import { createPublications, ownUserPublication } from './publications/index.ts';
 import { identifyPage, identifyResult } from './pages/identify.ts';
 import { membershipPage } from './pages/membership.ts';
-import { applyPage, giftcardInfoPage, onHealthPage, pointsPage } from './pages/partner.ts';
+import { applyPage, giftcardInfoPage, onHealthPage } from './pages/partner.ts';
+import { convertPoints, pointsPage } from './pages/points.ts';
 import { sendErrorPage } from './pages/html.ts';
 import { serveFile } from './files/svg.ts';
 import { serveStatic } from './http/static.ts';
 import { adminMaintenance } from './http/admin.ts';
+import { adminBalances } from './http/admin-balance.ts';
 import { HttpError, loggedPath, requestUrl, sendJson, sendText } from './http/util.ts';
 import { GEOCODE_PATH, serveGeocode } from './stores/http.ts';
 import { warmStoreQueries } from './stores/queries.ts';
@@ -60,6 +62,7 @@ const GET_PAGES: Record<string, Route> = {
 
 const POST_ENDPOINTS: Record<string, Route> = {
   '/identify/result': (core, req, res) => identifyResult(core, req, res),
+  '/partner/points/convert': (core, req, res) => convertPoints(core, req, res),
 };
 
 /** Paths that belong to the backend, never to the app's SPA fallback. */
@@ -76,6 +79,7 @@ async function handle(core: Core, req: IncomingMessage, res: ServerResponse, log
   const { pathname } = url;
   // the admin endpoint answers 404 to everyone while it is switched off
   if (pathname === '/admin/maintenance') return adminMaintenance(core, req, res);
+  if (pathname === '/admin/balances') return adminBalances(core, req, res);
   const post = POST_ENDPOINTS[pathname];
   if (post) {
     if (req.method !== 'POST') throw new HttpError(405, 'POST only');

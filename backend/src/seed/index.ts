@@ -11,6 +11,7 @@ import { PARTNER_USERS, TEST_ACCOUNT_NAME } from './users.ts';
 import { seedContent } from './content.ts';
 import { seedStores } from '../stores/seed.ts';
 import { seedNotices } from './notices.ts';
+import { seedBalance } from './balance.ts';
 
 export const TEST_ACCOUNT_META = 'test_account_user_id';
 const SEEDED_META = 'seeded_at';
@@ -22,6 +23,7 @@ export async function seedIfEmpty(db: Db, options: { storeCount?: number } = {})
   if (getMeta(db, SEEDED_META) !== undefined) {
     // content added after this database was first seeded
     seedContent(db, getMeta(db, TEST_ACCOUNT_META));
+    seedBalance(db, getMeta(db, TEST_ACCOUNT_META));
     return false;
   }
   // scrypt is slow on purpose: hash before the transaction, in parallel
@@ -55,5 +57,6 @@ export async function seedIfEmpty(db: Db, options: { storeCount?: number } = {})
     setMeta(db, SEEDED_META, new Date().toISOString());
   })();
   seedContent(db, getMeta(db, TEST_ACCOUNT_META));
+  seedBalance(db, getMeta(db, TEST_ACCOUNT_META));
   return true;
 }
