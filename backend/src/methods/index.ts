@@ -12,6 +12,7 @@ import { voucherMethods } from './voucher.ts';
 import { logMethods } from './logs.ts';
 import { reportMethods } from './reports.ts';
 import { noticeMethods } from './notices.ts';
+import { paymentMethods } from '../payment/index.ts';
 
 export function createMethods(core: Core): MethodTable {
   return {
@@ -26,5 +27,6 @@ export function createMethods(core: Core): MethodTable {
     ...logMethods(core),
     ...reportMethods(core),
     ...noticeMethods(core),
+    ...paymentMethods(core),
   };
 }
