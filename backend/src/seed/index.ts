@@ -12,6 +12,7 @@ import { seedContent } from './content.ts';
 import { seedStores } from '../stores/seed.ts';
 import { seedNotices } from './notices.ts';
 import { seedPayment } from '../payment/seed.ts';
+import { seedBalance } from './balance.ts';
 
 export const TEST_ACCOUNT_META = 'test_account_user_id';
 const SEEDED_META = 'seeded_at';
@@ -24,6 +25,7 @@ export async function seedIfEmpty(db: Db, options: { storeCount?: number } = {})
     // content added after this database was first seeded
     seedPayment(db, getMeta(db, TEST_ACCOUNT_META));
     seedContent(db, getMeta(db, TEST_ACCOUNT_META));
+    seedBalance(db, getMeta(db, TEST_ACCOUNT_META));
     return false;
   }
   // scrypt is slow on purpose: hash before the transaction, in parallel
@@ -58,5 +60,6 @@ export async function seedIfEmpty(db: Db, options: { storeCount?: number } = {})
   })();
   seedPayment(db, getMeta(db, TEST_ACCOUNT_META));
   seedContent(db, getMeta(db, TEST_ACCOUNT_META));
+  seedBalance(db, getMeta(db, TEST_ACCOUNT_META));
   return true;
 }
