@@ -88,8 +88,12 @@ describe('processQuenta', () => {
     be.answerNever('processQuenta');
     const p = processQuenta('account', 'amount');
     const settled = expect(p).rejects.toBe('timeout');
-    await vi.advanceTimersByTimeAsync(CALL_TIMEOUT_MS);
+    await vi.advanceTimersByTimeAsync(CALL_TIMEOUT_MS - 1);
+    expect(be.calls[0].abandoned).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
     await settled;
+    // the connection is told to give the call up, so it can never go out later
+    expect(be.calls[0].abandoned).toBe(true);
   });
 });
 

@@ -19,13 +19,20 @@ export const TIMEOUT_ERROR = 'timeout';
 
 export const POINT_CHANGE_FAILED = '통신 중 에러가 발생했습니다. 다시 시도해 주세요.';
 
-/** Calls a backend method; rejects with a BackendError, {error: "timeout"} after CALL_TIMEOUT_MS. */
+/** Calls a backend method; rejects with a BackendError, {error: "timeout"} after CALL_TIMEOUT_MS.
+ *  A call that timed out is given up: it is never sent later, and a late answer is dropped, so a
+ *  payment or PIN call the user saw fail cannot still happen behind their back. */
 export function callBackend<M extends MethodName>(name: M, ...args: MethodArgs<M>): Promise<MethodResult<M>> {
   return new Promise<MethodResult<M>>((resolve, reject) => {
-    const timer = setTimeout(() => reject({ error: TIMEOUT_ERROR, reason: `${name} did not answer` }), CALL_TIMEOUT_MS);
+    const giveUp = new AbortController();
+    const timer = setTimeout(() => {
+      const error: BackendError = { error: TIMEOUT_ERROR, reason: `${name} did not answer` };
+      giveUp.abort(error);
+      reject(error);
+    }, CALL_TIMEOUT_MS);
     let call: Promise<MethodResult<M>>;
     try {
-      call = backend().call(name, ...args);
+      call = backend().callWith({ signal: giveUp.signal }, name, ...args);
     } catch (err) {
       clearTimeout(timer);
       reject(asBackendError(err));

@@ -229,7 +229,7 @@ describe('methods', () => {
     await new Promise((r) => ws.once('open', r));
     expect(ws.extensions).toContain('permessage-deflate');
     ws.send(JSON.stringify({ msg: 'connect', version: '1', support: ['1'] }));
-    const big = '가맹점'.repeat(60_000);
+    const big = '가맹점'.repeat(20_000);
     ws.send(JSON.stringify({ msg: 'method', id: 'm1', method: 'spliced', params: [JSON.stringify([big])] }));
     await new Promise<void>((resolve) => ws.on('message', () => frames.some((f) => f.includes('"updated"')) && resolve()));
     const reply = frames.map((f) => JSON.parse(f.toString())).find((m) => m.msg === 'result');

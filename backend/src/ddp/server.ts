@@ -19,11 +19,12 @@ export interface DdpServerOptions {
 }
 
 export class DdpServer {
+  // A frame over maxPayload fails the connection: no message the app sends comes near it.
   // Compressed when the client offers it (browsers do): a reply of 500 stores shrinks about
   // sevenfold. Small messages go as they are; level 3 costs half of the default's time.
   private readonly wss = new WebSocketServer({
     noServer: true,
-    maxPayload: 1024 * 1024,
+    maxPayload: 256 * 1024,
     perMessageDeflate: { threshold: 1024, zlibDeflateOptions: { level: 3, chunkSize: 64 * 1024 }, concurrencyLimit: 16 },
   });
   private readonly sessions = new Set<Session>();

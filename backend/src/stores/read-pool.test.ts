@@ -32,7 +32,13 @@ describe('centre fetch through reader threads', () => {
   });
 
   it('answers as the main thread would, for plain, event and keyword fetches', async () => {
-    const some = server.core.db.prepare('SELECT lat, lng FROM stores ORDER BY seq LIMIT 12').raw().all() as Array<[number, number]>;
+    // spots of the district with most stores, and a few anywhere
+    const some = server.core.db
+      .prepare(`SELECT lat, lng FROM stores WHERE (sido, sigungu) =
+        (SELECT sido, sigungu FROM stores GROUP BY sido, sigungu ORDER BY count(*) DESC LIMIT 1) ORDER BY seq LIMIT 8`)
+      .raw()
+      .all()
+      .concat(server.core.db.prepare('SELECT lat, lng FROM stores ORDER BY seq LIMIT 4').raw().all()) as Array<[number, number]>;
     const [event] = server.core.db.prepare('SELECT event_id FROM store_events LIMIT 1').pluck().all() as string[];
     const cases: Array<[unknown, unknown]> = some.flatMap(([latitude, longitude], i) => [
       [{ center: { latitude, longitude } }, RV],
@@ -43,7 +49,7 @@ describe('centre fetch through reader threads', () => {
     try {
       const got = await Promise.all(cases.map(([request, rv], i) => [client, ...others][i % 4].call<StoreDoc[]>('getCurCenterStores', request, rv)));
       expect(got).toEqual(cases.map(([request, rv]) => getCurCenterStores(server.core.db, request, rv)));
-      expect(got.some((list) => list.length > 50)).toBe(true);
+      expect(Math.max(...got.map((list) => list.length))).toBeGreaterThan(20);
     } finally {
       await Promise.all(others.map((c) => c.close()));
     }

@@ -36,6 +36,12 @@ export interface Accounts {
   logout(): Promise<void>;
 }
 
+export interface CallOptions {
+  /** Aborting gives the call up: not sent yet, it never goes out; already sent, its answer is
+   *  dropped. The call rejects with the abort reason when that is a BackendError. */
+  signal?: AbortSignal;
+}
+
 export interface Backend {
   /** reactive */
   readonly connected: boolean;
@@ -43,10 +49,15 @@ export interface Backend {
   readonly status: ConnectionStatus;
   /** settles once: the result, or rejects with a BackendError ({error: "connection-lost"} on a drop) */
   call<M extends MethodName>(name: M, ...args: MethodArgs<M>): Promise<MethodResult<M>>;
+  /** `call` that the caller can give up on (see CallOptions) */
+  callWith<M extends MethodName>(options: CallOptions, name: M, ...args: MethodArgs<M>): Promise<MethodResult<M>>;
   subscribe<P extends PublicationName>(name: P, args: PublicationArgs<P>, callbacks?: SubscriptionCallbacks): SubscriptionHandle;
   /** a synced collection by the app's client name (termsCollection, configs, merloBanners …) */
   collection<T extends Doc = Doc>(clientName: string): Collection<T>;
   reconnect(): void;
+  /** An attempt now (or the one under way) without waiting out the retry pause; true once it
+   *  has connected, false once it has failed. At once true while connected. */
+  reconnectNow(): Promise<boolean>;
   disconnect(): void;
   readonly accounts: Accounts;
 }

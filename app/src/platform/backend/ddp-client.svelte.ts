@@ -1,15 +1,16 @@
 // The persistent connection to the backend: DDP version 1 over a WebSocket.
 // Method calls go out at most once: a call that was on the wire when the socket dropped fails with
 // "connection-lost" and is never re-sent, so a payment cannot be made twice. Calls made while the
-// connection is down were never sent, so they wait and go out once it is back.
+// connection is down were never sent, so they wait and go out once it is back. A call its caller
+// gave up on (a time-out) is never sent afterwards, and a late answer to one already sent is dropped.
 import { fromEJSON, toEJSON, type DdpClientMessage, type DdpErrorPayload, type DdpServerMessage } from '$contract/ddp.ts';
-import { CONNECTION_LOST, type BackendError, type MembershipErrorCode } from '$contract/errors.ts';
+import { CONNECTION_LOST, isBackendError, type BackendError, type MembershipErrorCode } from '$contract/errors.ts';
 import type { MethodArgs, MethodName, MethodResult } from '$contract/methods.ts';
 import { CLIENT_COLLECTION_NAMES, type PublicationArgs, type PublicationName } from '$contract/publications.ts';
 import type { SecureStore } from '$app/platform/device/device.ts';
 import { Collection, type Doc } from '$app/state/collection.svelte.ts';
 import { DdpAccounts } from './accounts.svelte.ts';
-import type { Backend, ConnectionStatus, SubscriptionCallbacks, SubscriptionHandle } from './backend.ts';
+import type { Backend, CallOptions, ConnectionStatus, SubscriptionCallbacks, SubscriptionHandle } from './backend.ts';
 
 export interface BackoffOptions {
   initialMs: number;
@@ -38,6 +39,13 @@ export function connectionLost(): BackendError {
   return { error: CONNECTION_LOST, reason: 'the connection to the backend was lost before the answer came' };
 }
 
+export const CALL_ABANDONED = 'abandoned';
+
+function abandoned(signal: AbortSignal): BackendError {
+  const reason: unknown = signal.reason;
+  return isBackendError(reason) ? reason : { error: CALL_ABANDONED, reason: 'the caller gave the call up' };
+}
+
 export function toBackendError(payload: DdpErrorPayload | undefined): BackendError {
   const raw = payload?.error;
   let error: BackendError['error'];
@@ -58,6 +66,10 @@ interface PendingCall {
   resolve(value: unknown): void;
   reject(error: BackendError): void;
 }
+
+/** Calls given up after they went out: their ids stay known on this connection, so that a late
+ *  answer is recognised and dropped. Bounded: the oldest are forgotten first. */
+const ABANDONED_LIMIT = 1000;
 
 class Subscription implements SubscriptionHandle {
   readonly id: string;
@@ -132,12 +144,15 @@ class DdpBackend implements Backend {
   #stopped = false;
   #attempt = 0;
   #retryTimer: ReturnType<typeof setTimeout> | null = null;
+  // told the outcome of the attempt under way
+  #attemptWatchers: Array<(connected: boolean) => void> = [];
   #idleTimer: ReturnType<typeof setTimeout> | null = null;
   #deadTimer: ReturnType<typeof setTimeout> | null = null;
   #nextId = 0;
 
   #queue: PendingCall[] = [];
   #inFlight = new Map<string, PendingCall>();
+  #abandoned = new Set<string>();
   #subs = new Map<string, Subscription>();
   #collections = new Map<string, Collection<Doc>>();
   #resync: Resync | null = null;
@@ -178,6 +193,10 @@ class DdpBackend implements Backend {
     return this.#call(name, args) as Promise<MethodResult<M>>;
   }
 
+  callWith<M extends MethodName>(options: CallOptions, name: M, ...args: MethodArgs<M>): Promise<MethodResult<M>> {
+    return this.#call(name, args, options.signal) as Promise<MethodResult<M>>;
+  }
+
   subscribe<P extends PublicationName>(name: P, args: PublicationArgs<P>, callbacks: SubscriptionCallbacks = {}): SubscriptionHandle {
     const sub = new Subscription(this.#newId(), name, toEJSON(args) as unknown[], callbacks, (s) => this.#stopSub(s));
     this.#subs.set(sub.id, sub);
@@ -198,11 +217,26 @@ class DdpBackend implements Backend {
     this.#connect();
   }
 
+  reconnectNow(): Promise<boolean> {
+    if (this.#status === 'connected') return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      this.#attemptWatchers.push(resolve);
+      this.reconnect();
+    });
+  }
+
   disconnect(): void {
     this.#stopped = true;
     this.#clearRetry();
     if (this.#socket) this.#lost();
     this.#status = 'offline';
+    this.#attemptEnded(false);
+  }
+
+  #attemptEnded(connected: boolean): void {
+    const watchers = this.#attemptWatchers;
+    this.#attemptWatchers = [];
+    for (const w of watchers) w(connected);
   }
 
   // ---- sockets
@@ -217,6 +251,7 @@ class DdpBackend implements Backend {
       console.warn('[ddp] could not open the socket', err);
       this.#socket = null;
       this.#scheduleRetry();
+      this.#attemptEnded(false);
       return;
     }
     this.#socket = ws;
@@ -259,11 +294,14 @@ class DdpBackend implements Backend {
       }
     }
     for (const sub of this.#subs.values()) sub.sent = false;
+    // a new session never answers ids of the old one
+    this.#abandoned.clear();
     const inFlight = [...this.#inFlight.values()];
     this.#inFlight.clear();
     for (const call of inFlight) call.reject(connectionLost());
     if (this.#stopped) this.#status = 'offline';
     else this.#scheduleRetry();
+    this.#attemptEnded(false);
   }
 
   #scheduleRetry(): void {
@@ -372,6 +410,7 @@ class DdpBackend implements Backend {
     this.#attempt = 0;
     this.#status = 'connected';
     this.#alive();
+    this.#attemptEnded(true);
     const generation = this.#generation;
     // the documents of the last session stay visible until this one has sent them again
     const stale = new Map<string, Set<string>>();
@@ -419,6 +458,10 @@ class DdpBackend implements Backend {
   }
 
   #onResult(msg: Extract<DdpServerMessage, { msg: 'result' }>): void {
+    if (this.#abandoned.delete(msg.id)) {
+      console.warn('[ddp] dropped the late answer of a call given up');
+      return;
+    }
     const call = this.#inFlight.get(msg.id);
     if (!call) return;
     this.#inFlight.delete(msg.id);
@@ -480,11 +523,43 @@ class DdpBackend implements Backend {
     return coll;
   }
 
-  #call(method: string, args: unknown[]): Promise<unknown> {
+  #call(method: string, args: unknown[], signal?: AbortSignal): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      const call: PendingCall = { id: this.#newId(), method, params: toEJSON(args) as unknown[], resolve, reject };
+      if (signal?.aborted) {
+        reject(abandoned(signal));
+        return;
+      }
+      const onAbort = () => this.#abandon(call, abandoned(signal!));
+      const call: PendingCall = {
+        id: this.#newId(),
+        method,
+        params: toEJSON(args) as unknown[],
+        resolve: (value) => {
+          signal?.removeEventListener('abort', onAbort);
+          resolve(value);
+        },
+        reject: (error) => {
+          signal?.removeEventListener('abort', onAbort);
+          reject(error);
+        },
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
       if (!this.#open || !this.#sendCall(call)) this.#queue.push(call);
     });
+  }
+
+  /** The caller gave the call up: take it off the queue, or remember its id if it went out. */
+  #abandon(call: PendingCall, error: BackendError): void {
+    const queued = this.#queue.indexOf(call);
+    if (queued >= 0) {
+      this.#queue.splice(queued, 1);
+    } else if (this.#inFlight.delete(call.id)) {
+      this.#abandoned.add(call.id);
+      if (this.#abandoned.size > ABANDONED_LIMIT) this.#abandoned.delete(this.#abandoned.values().next().value!);
+    } else {
+      return;
+    }
+    call.reject(error);
   }
 
   /** Only for the resume: goes out during the handshake phase, before the queue. */

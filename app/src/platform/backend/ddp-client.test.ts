@@ -160,6 +160,58 @@ describe('method calls', () => {
     expect(server.methodsCalled('processQuenta')).toHaveLength(1);
   });
 
+  it('never sends a call given up while it waited for the connection', async () => {
+    // the first socket is accepted but its handshake never answered, as a network that lets nothing through
+    const { server, backend } = await setup(
+      { onConnect: (conn) => (conn.index === 0 ? 'ignore' : 'connected'), methods: { initData: () => 'sent', isJoined: () => true } },
+      { heartbeatTimeoutMs: 300 },
+    );
+    const giveUp = new AbortController();
+    const waiting = backend.callWith({ signal: giveUp.signal }, 'initData');
+    await sleep(50);
+    giveUp.abort({ error: 'timeout', reason: 'initData did not answer' });
+    await expect(waiting).rejects.toEqual({ error: 'timeout', reason: 'initData did not answer' });
+    await until(() => server.connections === 2 && backend.connected, 3000, 'second connection');
+    await expect(backend.call('isJoined', 'u1')).resolves.toBe(true);
+    expect(server.methodsCalled('initData')).toHaveLength(0);
+
+    // a signal given up before the call is made sends nothing either
+    const before = new AbortController();
+    before.abort();
+    await expect(backend.callWith({ signal: before.signal }, 'initData')).rejects.toMatchObject({ error: 'abandoned' });
+    await expect(backend.call('isJoined', 'u1')).resolves.toBe(true);
+    expect(server.methodsCalled('initData')).toHaveLength(0);
+  });
+
+  it('settles a call given up after it went out at once, and drops its late answer', async () => {
+    let answerLate: () => void = () => {};
+    const { server, backend } = await setup({
+      methods: {
+        checkPassword: (_p, conn) => {
+          const id = server.methodsCalled('checkPassword')[0].id as string;
+          answerLate = () => conn.send({ msg: 'result', id, result: true });
+          return HOLD;
+        },
+        getPasswordWrongCnt: () => 3,
+      },
+    });
+    await until(() => backend.connected);
+    const giveUp = new AbortController();
+    const check = backend.callWith({ signal: giveUp.signal }, 'checkPassword', 'u1', '123456');
+    await until(() => server.methodsCalled('checkPassword').length === 1, 2000, 'sent');
+    giveUp.abort({ error: 'timeout' });
+    await expect(check).rejects.toEqual({ error: 'timeout' });
+    answerLate();
+    // the next call has its own id and its own answer; the late one settled nothing
+    await expect(backend.call('getPasswordWrongCnt', 'u1')).resolves.toBe(3);
+    expect(server.methodsCalled('checkPassword')).toHaveLength(1);
+
+    // giving up a call that has already answered changes nothing
+    const done = new AbortController();
+    await expect(backend.callWith({ signal: done.signal }, 'getPasswordWrongCnt', 'u1')).resolves.toBe(3);
+    done.abort();
+  });
+
   it('holds calls made while down and sends them once connected', async () => {
     const { server, backend } = await setup({ methods: { isJoined: () => 'first', getPasswordWrongCnt: () => 2 } }, { autoConnect: false });
     expect(backend.status).toBe('offline');

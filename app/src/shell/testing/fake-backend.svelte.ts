@@ -8,6 +8,7 @@ import { Collection, type Doc } from '$app/state/collection.svelte.ts';
 import type {
   Accounts,
   Backend,
+  CallOptions,
   ConnectionStatus,
   SubscriptionCallbacks,
   SubscriptionHandle,
@@ -16,6 +17,8 @@ import type {
 export interface RecordedCall {
   name: MethodName;
   args: unknown[];
+  /** the caller gave the call up (its signal was aborted) */
+  abandoned?: boolean;
 }
 
 export interface RecordedSubscription {
@@ -143,6 +146,22 @@ export class FakeBackend implements Backend {
     return this.calls.filter((c) => c.name === name).map((c) => c.args);
   }
 
+  callWith<M extends MethodName>(options: CallOptions, name: M, ...args: MethodArgs<M>): Promise<MethodResult<M>> {
+    const answer = this.call(name, ...args);
+    const signal = options.signal;
+    if (!signal) return answer;
+    const recorded = this.calls[this.calls.length - 1];
+    return new Promise<MethodResult<M>>((resolve, reject) => {
+      const onAbort = () => {
+        recorded.abandoned = true;
+        reject(signal.reason);
+      };
+      if (signal.aborted) return onAbort();
+      signal.addEventListener('abort', onAbort, { once: true });
+      answer.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+    });
+  }
+
   call<M extends MethodName>(name: M, ...args: MethodArgs<M>): Promise<MethodResult<M>> {
     this.calls.push({ name, args: [...args] });
     const handler = this.#handlers.get(name);
@@ -198,8 +217,19 @@ export class FakeBackend implements Backend {
     return c as unknown as Collection<T>;
   }
 
+  /** What an immediate attempt finds (default: the connection as it is then). */
+  attemptOutcome: () => boolean | Promise<boolean> = () => this.connected;
+
   reconnect(): void {
     this.reconnects++;
+  }
+
+  async reconnectNow(): Promise<boolean> {
+    if (this.connected) return true;
+    this.reconnects++;
+    const up = await this.attemptOutcome();
+    if (up) this.connected = true;
+    return up;
   }
 
   disconnect(): void {
