@@ -317,16 +317,28 @@ export async function locate(): Promise<void> {
     }
     return;
   }
+  let position: Position;
   try {
     if (!(await d.location.isLocationAvailable())) {
-      toast(NO_LOCATION_SERVICE_TOAST);
+      withoutPosition();
       return;
     }
     // the browser's own defaults: no time limit, a fresh fix
-    const position = await d.location.getCurrentPosition({ enableHighAccuracy: false, timeout: Infinity, maximumAge: 0 });
-    onSuccess(position);
+    position = await d.location.getCurrentPosition({ enableHighAccuracy: false, timeout: Infinity, maximumAge: 0 });
   } catch (err) {
     console.warn('no position from the browser', err);
-    appState.isSpinner = false;
+    withoutPosition();
+    return;
   }
+  onSuccess(position);
+}
+
+/**
+ * A browser gave no position (none to give, or the visitor refused): say so, and show the stores
+ * around the remembered centre as the refresh button would, so the map is not left blank.
+ */
+function withoutPosition(): void {
+  appState.isSpinner = false;
+  toast(NO_LOCATION_SERVICE_TOAST);
+  void refreshAroundCentre();
 }
