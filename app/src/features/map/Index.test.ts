@@ -157,7 +157,7 @@ describe('main screen', () => {
     await fireEvent.click(button('서울 페이백'));
     await vi.waitFor(() => expect(map.getCurCenterStores).toHaveBeenCalled());
     expect(button('서울 페이백').getAttribute('aria-pressed')).toBe('true');
-    expect(button('제로 할인').getAttribute('aria-disabled')).toBe('true');
+    expect(button('제로 할인').classList.contains('off')).toBe(true);
     expect((button('음식점') as HTMLButtonElement).disabled).toBe(true);
     expect((button(/지역사랑/) as HTMLButtonElement).disabled).toBe(true);
     expect((button(/온누리/) as HTMLButtonElement).disabled).toBe(true);
@@ -179,14 +179,14 @@ describe('main screen', () => {
     await vi.waitFor(() => expect(rvOptions.get().검색어).toBe('식당'));
     await vi.waitFor(() => expect(screen.queryByRole('button', { name: '취소' })).toBeNull());
     for (const name of ['상생 국민지원금', '제로 할인']) {
-      expect(button(name).getAttribute('aria-disabled'), name).toBe('true');
+      expect(button(name).classList.contains('off'), name).toBe(true);
       expect((button(name) as HTMLButtonElement).disabled, name).toBe(false);
     }
 
     await fireEvent.click(button('제로 할인'));
     await vi.waitFor(() => expect(rvOptions.get().이벤트).toBe('e2'));
     expect(button('제로 할인').getAttribute('aria-pressed')).toBe('true');
-    expect(button('상생 국민지원금').getAttribute('aria-disabled')).toBe('true');
+    expect(button('상생 국민지원금').classList.contains('off')).toBe(true);
     // the other event ignores taps while one is chosen
     await fireEvent.click(button('상생 국민지원금'));
     expect(rvOptions.get().이벤트).toBe('e2');
@@ -195,7 +195,7 @@ describe('main screen', () => {
     await vi.waitFor(() => expect(appState.curMode).toBeNull());
     expect((button('음식점') as HTMLButtonElement).disabled).toBe(false);
     expect((button(/온누리/) as HTMLButtonElement).disabled).toBe(false);
-    for (const name of ['상생 국민지원금', '제로 할인']) expect(button(name).getAttribute('aria-disabled'), name).toBe('false');
+    for (const name of ['상생 국민지원금', '제로 할인']) expect(button(name).classList.contains('off'), name).toBe(false);
   });
 
   it('fills in the event buttons and banners when they arrive after the screen is drawn', async () => {
