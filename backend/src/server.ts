@@ -24,6 +24,7 @@ import { adminBalances } from './http/admin-balance.ts';
 import { HttpError, loggedPath, requestUrl, sendJson, sendText } from './http/util.ts';
 import { GEOCODE_PATH, serveGeocode } from './stores/http.ts';
 import { warmStoreQueries } from './stores/queries.ts';
+import { servePaymentFile } from './payment/http.ts';
 import type { Publication } from './ddp/types.ts';
 
 export interface ServerOptions extends Partial<Settings> {
@@ -67,7 +68,7 @@ const POST_ENDPOINTS: Record<string, Route> = {
 
 /** Paths that belong to the backend, never to the app's SPA fallback. */
 function isBackendPath(pathname: string): boolean {
-  return /^\/(identify|membership|partner|files|admin|websocket|geo)(\/|$)/.test(pathname);
+  return /^\/(identify|membership|partner|files|payment|admin|websocket|geo)(\/|$)/.test(pathname);
 }
 
 async function handle(core: Core, req: IncomingMessage, res: ServerResponse, log: (m: string) => void): Promise<void> {
@@ -88,6 +89,10 @@ async function handle(core: Core, req: IncomingMessage, res: ServerResponse, log
   if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Method not allowed');
   const page = GET_PAGES[pathname];
   if (page) return page(core, req, res, url);
+  if (pathname.startsWith('/payment/')) {
+    if (!servePaymentFile(core, pathname, res)) sendText(res, 404, 'Not found');
+    return;
+  }
   if (pathname.startsWith('/files/')) {
     if (!serveFile(core, pathname, res)) sendText(res, 404, 'Not found');
     return;
