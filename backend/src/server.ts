@@ -14,14 +14,17 @@ import { createMethods } from './methods/index.ts';
 import { createPublications, ownUserPublication } from './publications/index.ts';
 import { identifyPage, identifyResult } from './pages/identify.ts';
 import { membershipPage } from './pages/membership.ts';
-import { applyPage, giftcardInfoPage, onHealthPage, pointsPage } from './pages/partner.ts';
+import { applyPage, giftcardInfoPage, onHealthPage } from './pages/partner.ts';
+import { convertPoints, pointsPage } from './pages/points.ts';
 import { sendErrorPage } from './pages/html.ts';
 import { serveFile } from './files/svg.ts';
 import { serveStatic } from './http/static.ts';
 import { adminMaintenance } from './http/admin.ts';
+import { adminBalances } from './http/admin-balance.ts';
 import { HttpError, loggedPath, requestUrl, sendJson, sendText } from './http/util.ts';
 import { GEOCODE_PATH, serveGeocode } from './stores/http.ts';
 import { warmStoreQueries } from './stores/queries.ts';
+import { servePaymentFile } from './payment/http.ts';
 import type { Publication } from './ddp/types.ts';
 import { Guards, type Limits } from './accounts/guards.ts';
 import { sweepExpired } from './model/sweep.ts';
@@ -69,11 +72,12 @@ const GET_PAGES: Record<string, Route> = {
 
 const POST_ENDPOINTS: Record<string, Route> = {
   '/identify/result': (core, req, res) => identifyResult(core, req, res),
+  '/partner/points/convert': (core, req, res) => convertPoints(core, req, res),
 };
 
 /** Paths that belong to the backend, never to the app's SPA fallback. */
 function isBackendPath(pathname: string): boolean {
-  return /^\/(identify|membership|partner|files|admin|websocket|geo)(\/|$)/.test(pathname);
+  return /^\/(identify|membership|partner|files|payment|admin|websocket|geo)(\/|$)/.test(pathname);
 }
 
 async function handle(core: Core, req: IncomingMessage, res: ServerResponse, log: (m: string) => void): Promise<void> {
@@ -85,6 +89,7 @@ async function handle(core: Core, req: IncomingMessage, res: ServerResponse, log
   const { pathname } = url;
   // the admin endpoint answers 404 to everyone while it is switched off
   if (pathname === '/admin/maintenance') return adminMaintenance(core, req, res);
+  if (pathname === '/admin/balances') return adminBalances(core, req, res);
   const post = POST_ENDPOINTS[pathname];
   if (post) {
     if (req.method !== 'POST') throw new HttpError(405, 'POST only');
@@ -93,6 +98,10 @@ async function handle(core: Core, req: IncomingMessage, res: ServerResponse, log
   if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Method not allowed');
   const page = GET_PAGES[pathname];
   if (page) return page(core, req, res, url);
+  if (pathname.startsWith('/payment/')) {
+    if (!servePaymentFile(core, pathname, res)) sendText(res, 404, 'Not found');
+    return;
+  }
   if (pathname.startsWith('/files/')) {
     if (!serveFile(core, pathname, res)) sendText(res, 404, 'Not found');
     return;
