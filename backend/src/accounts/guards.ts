@@ -30,8 +30,8 @@ export const DEFAULT_LIMITS: Limits = {
   // 5 free guesses, then locks of 1 s, 2 s, 4 s … up to 15 minutes: well under 100 failures an hour
   connection: { free: 5, firstLockMs: 1000, maxLockMs: 15 * MINUTE, forgetMs: 15 * MINUTE },
   address: { free: 10, firstLockMs: 1000, maxLockMs: 15 * MINUTE, forgetMs: 15 * MINUTE },
-  accounts: { burst: 30, refillMs: 20_000 },
-  joinKeys: { burst: 30, refillMs: 10_000 },
+  accounts: { burst: 60, refillMs: 10_000 },
+  joinKeys: { burst: 100, refillMs: 5_000 },
   logs: { burst: 60, refillMs: 1000 },
   linkCount: { burst: 20, refillMs: 3000 },
 };
