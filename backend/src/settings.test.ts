@@ -11,7 +11,9 @@ describe('settings', () => {
       staticDir: path.join(REPO_ROOT, 'dist'),
       publicBase: null,
       appOrigins: [],
+      shellOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
       adminToken: null,
+      testLoginEnabled: true,
       testLoginId: 'tester',
       testLoginPassword: 'merlo-test',
       seedStoreCount: 20000,
@@ -27,7 +29,9 @@ describe('settings', () => {
       MERLO_STATIC_DIR: 'dist-test',
       MERLO_PUBLIC_BASE: 'https://merlo.example/api',
       MERLO_APP_ORIGINS: 'https://app.example, http://127.0.0.1:5173/',
+      MERLO_SHELL_ORIGINS: 'ionic://localhost, HTTPS://localhost:8443',
       MERLO_ADMIN_TOKEN: ' t0ken ',
+      MERLO_TEST_LOGIN: 'off',
       MERLO_TEST_LOGIN_ID: 'a',
       MERLO_TEST_LOGIN_PASSWORD: 'b',
       MERLO_SEED_STORES: '1200',
@@ -40,7 +44,9 @@ describe('settings', () => {
       staticDir: path.join(REPO_ROOT, 'dist-test'),
       publicBase: 'https://merlo.example/api/',
       appOrigins: ['https://app.example', 'http://127.0.0.1:5173'],
+      shellOrigins: ['ionic://localhost', 'https://localhost:8443'],
       adminToken: 't0ken',
+      testLoginEnabled: false,
       testLoginId: 'a',
       testLoginPassword: 'b',
       seedStoreCount: 1200,
@@ -55,8 +61,14 @@ describe('settings', () => {
     [{ MERLO_PUBLIC_BASE: 'not a url' }],
     [{ MERLO_APP_ORIGINS: '*' }],
     [{ MERLO_APP_ORIGINS: 'https://app.example/path' }],
+<<<<<<< HEAD
     [{ MERLO_READ_WORKERS: '-1' }],
     [{ MERLO_READ_WORKERS: 'many' }],
+=======
+    [{ MERLO_SHELL_ORIGINS: 'capacitor://localhost/app' }],
+    [{ MERLO_SHELL_ORIGINS: '*' }],
+    [{ MERLO_TEST_LOGIN: 'maybe' }],
+>>>>>>> main
   ])('refuses %j', (env) => {
     expect(() => loadSettings(env)).toThrow();
   });
