@@ -3,12 +3,9 @@
 import type { Db } from './db/database.ts';
 import type { Settings } from './settings.ts';
 import { ChangeNotifier } from './ddp/notifier.ts';
-<<<<<<< HEAD
 import type { StoreReadPool } from './stores/read-pool.ts';
-=======
 import { Guards } from './accounts/guards.ts';
 import { withLoopbackAliases } from './http/util.ts';
->>>>>>> main
 
 export class Core {
   readonly notifier = new ChangeNotifier();

@@ -123,21 +123,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const settings: Settings = { ...loadSettings(), ...overrides };
   const db = openDatabase(settings.db);
   await seedIfEmpty(db, { storeCount: settings.seedStoreCount });
-<<<<<<< HEAD
   const onDisk = settings.db !== ':memory:';
   // seeding writes the whole database through the WAL; fold it back so the file is not twice its size
   if (onDisk) db.pragma('wal_checkpoint(TRUNCATE)');
-  const core = new Core(db, settings);
+  const core = new Core(db, settings, new Guards(limits));
   // an in-memory database cannot be shared, so its readers would have nothing to read
   const readers = onDisk ? (settings.readWorkers ?? Math.min(4, Math.max(1, availableParallelism() - 1))) : 0;
   if (readers > 0) core.storeReads = await StoreReadPool.start(settings.db, readers, log);
   // the working set is built now rather than on the first fetch
   else warmStoreQueries(db);
-=======
-  // the keyword index is built now rather than on the first search
-  warmStoreQueries(db);
-  const core = new Core(db, settings, new Guards(limits));
->>>>>>> main
 
   const ddp = new DdpServer({
     methods: createMethods(core),

@@ -61,14 +61,11 @@ describe('settings', () => {
     [{ MERLO_PUBLIC_BASE: 'not a url' }],
     [{ MERLO_APP_ORIGINS: '*' }],
     [{ MERLO_APP_ORIGINS: 'https://app.example/path' }],
-<<<<<<< HEAD
     [{ MERLO_READ_WORKERS: '-1' }],
     [{ MERLO_READ_WORKERS: 'many' }],
-=======
     [{ MERLO_SHELL_ORIGINS: 'capacitor://localhost/app' }],
     [{ MERLO_SHELL_ORIGINS: '*' }],
     [{ MERLO_TEST_LOGIN: 'maybe' }],
->>>>>>> main
   ])('refuses %j', (env) => {
     expect(() => loadSettings(env)).toThrow();
   });
