@@ -11,10 +11,7 @@ import { enterFirstRoute, go, startRouter, watchLoginSettle } from './router.sve
 import { callBackend, handleOnHealthSeoul } from './wrappers.ts';
 import { backendOrigin } from './in-app-browser.ts';
 import { maintenance } from './maintenance.svelte.ts';
-import { installVisibilityRule } from '$app/features/map/api.svelte.ts';
-
-// the map's visibility rule runs before every upsert into DB, whoever writes
-installVisibilityRule();
+import { installVisibilityRule } from '$app/features/merchant/store-set.ts';
 
 export const NETWORK_ALERT = '네트워크 및 접속 환경에 문제가 있어 종료 됩니다. 앱을 다시 실행 해 주시기 바랍니다.';
 export const MISSING_CALL_VALUE_ALERT = '호출값이 없습니다. 이전 화면으로 이동합니다.';
@@ -215,7 +212,8 @@ export function initClient(options: ClientOptions = {}): Client {
   const win = options.win ?? window;
   const stops: Array<() => void> = [];
 
-  // A: the shared state first
+  // A: the shared state first; the visibility rule runs before every upsert into DB, whoever writes
+  stops.push(installVisibilityRule());
   appState.curMode = null;
   rvOptions.set(defaultRvOptions());
   stops.push(loadPersistedStores(options.storage));

@@ -5,7 +5,7 @@ import type { Coord2AddressResult, MapSdk, Status } from '$app/platform/map/sdk.
 import { STATUS } from '$app/platform/map/standin/geocoder.ts';
 import { appState } from '$app/state/app-state.svelte.ts';
 import { DB } from '$app/state/stores.ts';
-import { provideMapSdk } from '$app/features/map/map-sdk.ts';
+import { provideMapSdk } from '$app/features/merchant/map-sdk.ts';
 import { setUpMapTest, store, type MapTest } from '$app/features/map/map-test-kit.ts';
 import { loadRegions } from './regions.ts';
 import { REGION_REQUIRED_TOAST } from './search.svelte.ts';

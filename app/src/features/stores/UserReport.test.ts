@@ -11,6 +11,7 @@ import UserReport from './UserReport.svelte';
 import ReportDone from './ReportDone.svelte';
 import ApplyFranchisee from './ApplyFranchisee.svelte';
 import { CATEGORY_PROMPT, NO_CATEGORY_ALERT, NO_DESCRIPTION_ALERT, REPORT_CATEGORIES } from './user-report.svelte.ts';
+import { ERROR_TEXTS } from '$app/shell/error-text.ts';
 
 let be: FakeBackend;
 let phone: FakeDevice;
@@ -134,7 +135,7 @@ describe('the report form', () => {
     await type('전화번호가 달라요');
     await fireEvent.click(submit());
     await settle();
-    expect(alerts()).toEqual(['connection-lost']);
+    expect(alerts()).toEqual([ERROR_TEXTS['connection-lost']]);
     expect(appState.route).toBe('userReport');
     expect(appState.isSpinner).toBe(false);
     expect(description().value).toBe('전화번호가 달라요');

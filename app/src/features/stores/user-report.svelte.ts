@@ -1,11 +1,11 @@
 // The report form for wrong or changed store information, its category sheet and the completion
 // screen.
 import { REPORT_CATEGORIES, type ReportCategory } from '$contract/stores.ts';
-import { isBackendError } from '$contract/errors.ts';
 import { appState } from '$app/state/app-state.svelte.ts';
 import { settings } from '$app/settings.ts';
 import { device } from '$app/shell/services.ts';
 import { callBackend } from '$app/shell/wrappers.ts';
+import { errorText } from '$app/shell/error-text.ts';
 
 export { REPORT_CATEGORIES };
 export type { ReportCategory };
@@ -67,13 +67,6 @@ export function categoryButtonText(): string {
 /** The bottom button looks active with a category and any description (blanks count). Reactive. */
 export function submitActive(): boolean {
   return reportForm.category !== null && reportForm.description !== '';
-}
-
-function errorText(err: unknown): string {
-  const e = isBackendError(err) ? err.error : err;
-  if (typeof e === 'string' || typeof e === 'number') return String(e);
-  if (e !== null && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') return (e as { message: string }).message;
-  return String(e);
 }
 
 /**
