@@ -4,6 +4,7 @@ import type { Component } from 'svelte';
 import IndexTpl from '$app/features/map/IndexTpl.svelte';
 import Index from '$app/features/map/Index.svelte';
 import LandingTpl from '$app/features/account/LandingTpl.svelte';
+import MembershipTerm from '$app/features/membership/MembershipTerm.svelte';
 import type { ViewName } from './screen-names.ts';
 
 export const views = {
@@ -20,7 +21,7 @@ export const views = {
   password_re_setting: null,
   qrcodeScanner: null,
   barcode: null,
-  membership_term: null,
+  membership_term: MembershipTerm,
   dischoolList: null,
   usageHistory: null,
   usage_history_detail: null,

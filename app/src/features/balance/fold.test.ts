@@ -81,7 +81,7 @@ describe('foldBalance', () => {
         zppNm: fc.oneof(fc.constantFrom('A', 'B', ''), fc.string(), fc.constant(null), fc.integer()),
         saleCompanyCd: fc.oneof(fc.constantFrom('C1', 'C2', ''), fc.constant(undefined), fc.boolean()),
         zppCtgryNm: fc.oneof(fc.constantFrom(...GROUPS, '문화누리', ''), fc.constant(null)),
-        amt: fc.oneof(fc.integer({ min: -1e6, max: 1e7 }), fc.integer({ min: 0, max: 1e7 }).map(String), fc.string(), fc.constant(null), fc.double()),
+        amt: fc.oneof(fc.integer({ min: -1e6, max: 1e7 }), fc.integer({ min: 0, max: 1e7 }).map(String), fc.string(), fc.constant(null), fc.double({ min: -1e9, max: 1e9, noNaN: true }), fc.constantFrom(NaN, Infinity, '1e400')),
       },
       { requiredKeys: [] },
     ),
