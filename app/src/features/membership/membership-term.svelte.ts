@@ -7,7 +7,7 @@ import { appState } from '$app/state/app-state.svelte.ts';
 import { backend } from '$app/shell/services.ts';
 import { go } from '$app/shell/router.svelte.ts';
 import { toast } from '$app/shell/toast.svelte.ts';
-import { openMembership, processMembership } from '$app/shell/wrappers.ts';
+import { membershipKey, openMembership, processMembership } from '$app/shell/wrappers.ts';
 import { breaklines } from '$app/util/format.ts';
 
 export const MEMBERSHIP_TERMS_TYPE = '10';
@@ -71,6 +71,14 @@ export class MembershipTermScreen {
   }
 
   async created(): Promise<void> {
+    // a member skips this screen: the membership page opens directly
+    if (await membershipKey()) {
+      if (!this.#alive) return;
+      void openMembership();
+      go('/');
+      return;
+    }
+    if (!this.#alive) return;
     appState.isSpinner = true;
     try {
       const result = await processMembership('term', { termsType: MEMBERSHIP_TERMS_TYPE });
