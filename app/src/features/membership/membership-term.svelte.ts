@@ -3,6 +3,7 @@
 // stores the key and opens the membership page.
 import type { MembershipTerm } from '$contract/membership.ts';
 import type { TermsDoc } from '$contract/records.ts';
+import type { Collection } from '$app/state/collection.svelte.ts';
 import { appState } from '$app/state/app-state.svelte.ts';
 import { backend } from '$app/shell/services.ts';
 import { go } from '$app/shell/router.svelte.ts';
@@ -21,9 +22,14 @@ export const SIGN_UP_NO_KEY = '멤버십 가입을 완료하지 못했습니다.
 
 export type MembershipStep = 'consent' | 'terms';
 
-/** The consent record's title and its content with a line break per line (both markup). */
-export function consentText(): { title: string; content: string } | null {
-  const doc = backend().collection<TermsDoc>(TERMS_COLLECTION).findOne(CONSENT_TERM_ID);
+/** The synced terms; taken before any reactive read (the backend creates a collection on first use). */
+export function termsCollection(): Collection<TermsDoc> {
+  return backend().collection<TermsDoc>(TERMS_COLLECTION);
+}
+
+/** Reactive: the consent record's title and its content with a line break per line (both markup). */
+export function consentText(terms: Collection<TermsDoc>): { title: string; content: string } | null {
+  const doc = terms.findOne(CONSENT_TERM_ID);
   if (!doc) return null;
   return { title: typeof doc.title === 'string' ? doc.title : '', content: breaklines(typeof doc.content === 'string' ? doc.content : '') };
 }

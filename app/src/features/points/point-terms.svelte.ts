@@ -2,6 +2,7 @@
 // boxes and records the consent, `point_terms_detail` shows one term's text.
 import type { TermsDoc } from '$contract/records.ts';
 import type { SubscriptionHandle } from '$app/platform/backend/backend.ts';
+import type { Collection } from '$app/state/collection.svelte.ts';
 import { appState } from '$app/state/app-state.svelte.ts';
 import { backend, device } from '$app/shell/services.ts';
 import { agreeSports } from '$app/shell/wrappers.ts';
@@ -85,11 +86,16 @@ export class PointTermsScreen {
   }
 }
 
+/** The synced terms; taken before any reactive read (the backend creates a collection on first use). */
+export function termsCollection(): Collection<TermsDoc> {
+  return backend().collection<TermsDoc>(TERMS_COLLECTION);
+}
+
 /** Reactive: the text of the term in `point_term_id`; null until its record is there. */
-export function pointTermText(): { title: string; content: string } | null {
+export function pointTermText(terms: Collection<TermsDoc>): { title: string; content: string } | null {
   const id = appState.point_term_id;
   if (typeof id !== 'string' || id === '') return null;
-  const doc = backend().collection<TermsDoc>(TERMS_COLLECTION).findOne(id);
+  const doc = terms.findOne(id);
   if (!doc) return null;
   return { title: typeof doc.title === 'string' ? doc.title : '', content: breaklines(typeof doc.content === 'string' ? doc.content : '') };
 }
