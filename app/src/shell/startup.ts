@@ -148,7 +148,9 @@ function onDeviceReady(stops: Array<() => void>): void {
     d.setStatusBar({ overlaysWebView: false, backgroundColor: '#ffffffff', style: 'default', show: true });
   }
   later(CONNECTION_CHECK_MS, async () => {
-    if (backend().connected) return;
+    // the client's retry pause may be longer than what is left of the 5 s: a network that came
+    // back meanwhile is found by an attempt made now, and its outcome decides
+    if (await backend().reconnectNow()) return;
     await d.alert(NETWORK_ALERT);
     d.quit();
   });

@@ -3,6 +3,7 @@
 // never edit an entry that has shipped.
 import { STORE_SCHEMA_SQL } from '../stores/schema.ts';
 import { BALANCE_SCHEMA_SQL } from './schema-balance.ts';
+import { PAYMENT_SCHEMA_SQL } from '../payment/schema.ts';
 
 export const MIGRATIONS: readonly string[] = [
   `
@@ -215,4 +216,6 @@ export const MIGRATIONS: readonly string[] = [
   `,
   // gift-card balances, sports points, membership keys kept as hashes
   BALANCE_SCHEMA_SQL,
+  // the payment service: clauses, PINs, vouchers and their ledger
+  PAYMENT_SCHEMA_SQL,
 ];

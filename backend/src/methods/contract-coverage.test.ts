@@ -8,13 +8,7 @@ import { DdpTestClient } from '../testing/ddp-client.ts';
 import { startTestServer } from '../testing/fixtures.ts';
 
 /** Contract methods the backend does not answer yet. */
-const NOT_YET_SERVED: readonly string[] = [
-  'checkPassword',
-  'deleteUser',
-  'getPasswordWrongCnt',
-  'setPassword',
-  'setPasswordWrongCnt',
-];
+const NOT_YET_SERVED: readonly string[] = [];
 
 let server: RunningServer;
 let client: DdpTestClient;

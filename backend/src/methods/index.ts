@@ -13,6 +13,7 @@ import { logMethods } from './logs.ts';
 import { reportMethods } from './reports.ts';
 import { noticeMethods } from './notices.ts';
 import { balanceMethods } from './balance.ts';
+import { paymentMethods } from '../payment/index.ts';
 
 export function createMethods(core: Core): MethodTable {
   return {
@@ -28,5 +29,6 @@ export function createMethods(core: Core): MethodTable {
     ...reportMethods(core),
     ...noticeMethods(core),
     ...balanceMethods(core),
+    ...paymentMethods(core),
   };
 }
