@@ -91,6 +91,8 @@ export class StandinMap implements SdkMap {
   #origin = { x: 0, y: 0 };
   #frameRequested = false;
   #idlePending = false;
+  /** the pane's coordinates changed (new origin, level or size): overlays must be drawn again */
+  #overlaysStale = true;
   #gesture: Gesture | null = null;
   #suppressClick = false;
   #wheel = 0;
@@ -215,6 +217,7 @@ export class StandinMap implements SdkMap {
 
   relayout(): void {
     this.#size = this.#env.measure(this.#element);
+    this.#overlaysStale = true;
     this.#placePanes();
     this.#changed();
   }
@@ -327,6 +330,7 @@ export class StandinMap implements SdkMap {
   /** puts the pane's origin at the element's top-left corner; overlays must be redrawn after it */
   #rebase(): void {
     this.#origin = this.topLeft();
+    this.#overlaysStale = true;
     this.#placePanes();
   }
 
@@ -338,6 +342,7 @@ export class StandinMap implements SdkMap {
       this.#origin = tl;
       dx = 0;
       dy = 0;
+      this.#overlaysStale = true;
       this.#schedule();
     }
     this.#panesRoot.style.transform = `translate(${dx}px, ${dy}px)`;
@@ -352,12 +357,17 @@ export class StandinMap implements SdkMap {
   #frame(): void {
     this.#frameRequested = false;
     this.#background.render(this.#view());
-    for (const overlay of [...this.#overlays]) {
-      if (!this.#overlays.has(overlay)) continue;
-      try {
-        overlay.draw();
-      } catch (error) {
-        console.error('map overlay draw failed', error);
+    // Overlays are placed in pane pixels from the pane's origin. While only the pane moves (a drag,
+    // a pan) those stay the same, so drawing every overlay again would change nothing.
+    if (this.#overlaysStale) {
+      this.#overlaysStale = false;
+      for (const overlay of [...this.#overlays]) {
+        if (!this.#overlays.has(overlay)) continue;
+        try {
+          overlay.draw();
+        } catch (error) {
+          console.error('map overlay draw failed', error);
+        }
       }
     }
     if (this.#idlePending && !this.#gesture?.dragging) {
