@@ -119,6 +119,14 @@ test('the detailed search is refused without a district', async ({ app, page }) 
   await form.locator('button', { hasText: '검색' }).last().click();
   await expect(page.getByText('시도/시군구 구분은 필수 입력 입니다.')).toBeVisible();
   expect(app.callsOf('getDetailSearch')).toBe(before);
+  // a short toast takes one line, centred, using the width of the screen it needs
+  const bubble = await page.locator('.toast').evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const s = getComputedStyle(el);
+    return { left: r.left, right: r.right, height: r.height, line: parseFloat(s.lineHeight), padding: parseFloat(s.paddingTop) + parseFloat(s.paddingBottom) };
+  });
+  expect(bubble.height - bubble.padding).toBeLessThan(bubble.line * 1.5);
+  expect(Math.abs(bubble.left - (390 - bubble.right))).toBeLessThan(1);
 });
 
 test('a report is sent and the form is empty when opened again', async ({ app, page }) => {
