@@ -2,6 +2,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/svelte';
 import { flushSync } from 'svelte';
+import { KEYWORD_MAX_LENGTH } from '$contract/stores.ts';
 import { appState, resetAppState } from '$app/state/app-state.svelte.ts';
 import { defaultRvOptions, rvOptions } from '$app/state/rv-options.svelte.ts';
 import { DB_CATE, DB_HISTORY } from '$app/state/stores.ts';
@@ -135,6 +136,22 @@ describe('main screen', () => {
     await vi.waitFor(() => expect(screen.queryByRole('button', { name: '취소' })).toBeNull());
     expect(input.value).toBe('떡볶이');
     expect(DB_HISTORY.find({}).map((e) => e.keyword)).toEqual(['떡볶이']);
+  });
+
+  it('the search bar stops at the backend’s keyword length, and a keyword the backend refuses stays out of the history', async () => {
+    render(Index);
+    const input = screen.getByRole('searchbox') as HTMLInputElement;
+    expect(input.maxLength).toBe(KEYWORD_MAX_LENGTH);
+    map.getCurCenterStores.mockRejectedValueOnce({ error: 'bad-arguments' });
+    await fireEvent.focus(input);
+    await fireEvent.input(input, { target: { value: '비빔밥' } });
+    await fireEvent.click(button('검색'));
+    await vi.waitFor(() => expect(map.getCurCenterStores).toHaveBeenCalledTimes(1));
+    expect(DB_HISTORY.count()).toBe(0);
+    // the same keyword once the backend takes it
+    await fireEvent.click(button('검색'));
+    await vi.waitFor(() => expect(screen.queryByRole('button', { name: '취소' })).toBeNull());
+    expect(DB_HISTORY.find({}).map((e) => e.keyword)).toEqual(['비빔밥']);
   });
 
   it('category buttons show the filter; taps flip them', async () => {
