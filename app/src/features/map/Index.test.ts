@@ -215,6 +215,19 @@ describe('main screen', () => {
     for (const name of ['상생 국민지원금', '제로 할인']) expect(button(name).classList.contains('off'), name).toBe(false);
   });
 
+  it('draws an event button in its colour, and in the default one when the colour is not a plain colour', () => {
+    const events = be.collection('DB_EVENT_MENU');
+    events.insert({ _id: 'e1', index: 1, show: true, 상단명: '서울', 하단명: '페이백', color: '#e03131' });
+    events.insert({ _id: 'e2', index: 2, show: true, 상단명: '제로', 하단명: '할인', color: 'red; background: url(https://evil.example/x)' });
+    events.insert({ _id: 'e3', index: 3, show: true, 상단명: '온누리', 하단명: '환급', color: 'red;}body{background:url(//evil.example)' });
+    render(Index);
+    expect(button('서울 페이백').style.getPropertyValue('--event-color')).toBe('#e03131');
+    for (const name of ['제로 할인', '온누리 환급']) {
+      expect(button(name).getAttribute('style') ?? '', name).not.toMatch(/url|evil/);
+      expect(button(name).style.getPropertyValue('--event-color'), name).toBe('');
+    }
+  });
+
   it('fills in the event buttons and banners when they arrive after the screen is drawn', async () => {
     render(Index);
     be.collection('DB_EVENT_MENU').insert({ _id: 'e1', index: 1, show: true, 상단명: '서울', 하단명: '페이백', color: '#e03131' });
