@@ -2,6 +2,9 @@
 // carousel is built rather than with the app: they are not needed for the first markers.
 import type Swiper from 'swiper';
 import type { Autoplay, Pagination } from 'swiper/modules';
+// the styles come with the app: the slides are laid out as a strip before the script arrives
+import 'swiper/css';
+import 'swiper/css/pagination';
 
 export interface SwiperKit {
   Swiper: typeof Swiper;
@@ -12,7 +15,7 @@ export interface SwiperKit {
 let loading: Promise<SwiperKit> | null = null;
 
 export function loadSwiper(): Promise<SwiperKit> {
-  loading ??= Promise.all([import('swiper'), import('swiper/modules'), import('swiper/css'), import('swiper/css/pagination')]).then(
+  loading ??= Promise.all([import('swiper'), import('swiper/modules')]).then(
     ([core, modules]) => ({ Swiper: core.default, Autoplay: modules.Autoplay, Pagination: modules.Pagination }),
     (err: unknown) => {
       // a later carousel tries again
