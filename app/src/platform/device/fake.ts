@@ -241,6 +241,7 @@ class FakeIabWindow implements InAppBrowserWindow {
     overlay.style.cssText = `position:fixed;inset:0;z-index:${TOP};background:#fff;display:flex;flex-direction:column;visibility:hidden;pointer-events:none`;
     const frame = doc.createElement('iframe');
     frame.name = IAB_FRAME_NAME;
+    frame.title = '인앱 브라우저';
     frame.style.cssText = 'flex:1;width:100%;border:0';
     // the frame shares the app's page: never let it run a script address there
     if (isWebAddress(this.state.url)) frame.src = this.state.url;
