@@ -19,6 +19,31 @@ export default tseslint.config(
     },
   },
   {
+    // the store screens and the merchant store code never reach into the map screen; what both
+    // need lives in features/merchant
+    files: ['app/src/features/stores/**/*.ts', 'app/src/features/stores/**/*.svelte', 'app/src/features/merchant/**/*.ts'],
+    ignores: ['app/src/features/stores/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['$app/features/map/*', '../map/*'], message: 'shared store code lives in features/merchant' }] },
+      ],
+    },
+  },
+  {
+    files: ['app/src/features/merchant/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['$app/features/map/*', '$app/features/stores/*', '../map/*', '../stores/*'], message: 'features/merchant is imported by the screens, never the other way' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.svelte', '**/*.svelte.ts'],
     languageOptions: {
       parserOptions: { projectService: false, extraFileExtensions: ['.svelte'], parser: tseslint.parser, svelteConfig },

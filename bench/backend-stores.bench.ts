@@ -6,7 +6,8 @@
 // with a keyword) and the geocoder. Prints the figures; the target is p99 ≤ 10 ms per query.
 import Database from 'better-sqlite3';
 import { seedStores, Random } from '../backend/src/stores/seed.ts';
-import { getCurCenterStores, reverseGeocode } from '../backend/src/stores/queries.ts';
+import { getCurCenterStores } from '../backend/src/stores/queries.ts';
+import { reverseGeocode } from '../backend/src/stores/geocoder.ts';
 import { PROVINCE_FACTS, regionTable } from '../backend/src/stores/regions.ts';
 import { SEED_EVENT_IDS } from '../backend/src/stores/catalog.ts';
 

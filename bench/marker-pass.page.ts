@@ -5,10 +5,11 @@ import { createStandinSdk } from '$app/platform/map/standin/index.ts';
 import { appState } from '$app/state/app-state.svelte.ts';
 import { defaultRvOptions } from '$app/state/rv-options.svelte.ts';
 import { DB, DB_CATE } from '$app/state/stores.ts';
-import { installVisibilityRule, markerClear, markerTable, mergeCenterReply } from '$app/features/map/api.svelte.ts';
+import { installVisibilityRule, markerClear, markerTable } from '$app/features/merchant/store-set.ts';
+import { mergeCenterReply } from '$app/features/merchant/store-fetch.svelte.ts';
 import { forgetMarkerPlan, runMarkerPass } from '$app/features/map/marker-pass.ts';
-import { mapState, provideMapSdk } from '$app/features/map/map-sdk.ts';
-import { attachedMarkers, markerStats } from '$app/features/map/store-marker.ts';
+import { mapState, provideMapSdk } from '$app/features/merchant/map-sdk.ts';
+import { attachedMarkers, markerStats } from '$app/features/merchant/store-marker.ts';
 import type { Row } from './browser-bench.ts';
 import { CATEGORIES, mulberry32, storeName } from './fixtures.ts';
 

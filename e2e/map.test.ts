@@ -15,6 +15,22 @@ async function openMain(app: AppDriver): Promise<void> {
   await expect(markers(app.page).first()).toBeAttached({ timeout: 15_000 });
 }
 
+/** A marker of one of the given kinds inside the map's visible area that nothing covers. */
+async function uncoveredMarker(page: Page, kinds: string[]): Promise<Locator> {
+  const id = await page.evaluate((kinds) => {
+    const area = document.querySelector('.map-area')!.getBoundingClientRect();
+    const selector = kinds.map((k) => `.map-area [data-id].${k}`).join(', ');
+    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+      const r = el.getBoundingClientRect();
+      if (r.left < area.left || r.right > area.right || r.top < area.top + 60 || r.bottom > area.bottom - 60) continue;
+      if (document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === el) return el.dataset.id!;
+    }
+    return null;
+  }, kinds);
+  expect(id).not.toBeNull();
+  return page.locator(`.map-area [data-id="${id}"]`);
+}
+
 /** The marker pictures shown now, by store id. */
 async function markerKinds(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => {
@@ -29,7 +45,7 @@ async function markerKinds(page: Page): Promise<Record<string, string>> {
 
 test('the typical road: located, stores arrive, a tap opens the detail, 길찾기 opens directions', async ({ app, page }) => {
   await openMain(app);
-  const single = page.locator('.map-area [data-id].marker, .map-area [data-id].marker_w').first();
+  const single = await uncoveredMarker(page, ['marker', 'marker_w']);
   const id = await single.getAttribute('data-id');
   await single.click();
   await expect(detailSlide(page)).toHaveClass(/open/);
@@ -42,7 +58,7 @@ test('the typical road: located, stores arrive, a tap opens the detail, 길찾�
 
 test('a building marker opens the building list in its stored order', async ({ app, page }) => {
   await openMain(app);
-  const building = page.locator('.map-area [data-id].building, .map-area [data-id].building_w').first();
+  const building = await uncoveredMarker(page, ['building', 'building_w']);
   await building.click();
   await expect(buildingSlide(page)).toHaveClass(/open/);
   const items = buildingSlide(page).getByRole('listitem');
@@ -142,7 +158,7 @@ test('a drag shows "이 지역 재검색", which fetches around the new centre',
 
 test('the back button: the open slide, then the category filter, then the quit question', async ({ app, page }) => {
   await openMain(app);
-  await page.locator('.map-area [data-id]').first().click();
+  await (await uncoveredMarker(page, ['marker', 'marker_w', 'building', 'building_w'])).click();
   await expect(page.locator('[data-slide].open')).toHaveCount(1);
   await app.phone('pressBack');
   await expect(page.locator('[data-slide].open')).toHaveCount(0);

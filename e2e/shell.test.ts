@@ -10,6 +10,21 @@ test('a signed-out user opening /qrcode lands on /landing', async ({ app, page }
   await expect(page.getByRole('button', { name: '시작하기' })).toBeVisible();
 });
 
+test('loading the app asks for nothing that is missing (the icon included)', async ({ app, page }) => {
+  const missing: string[] = [];
+  page.on('response', (r) => {
+    if (r.status() >= 400) missing.push(`${r.status()} ${r.url()}`);
+  });
+  await app.openOnDesktop('/landing');
+  await expect(page.getByRole('button', { name: '시작하기' })).toBeVisible();
+  const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+  expect(icon).not.toBeNull();
+  const res = await page.request.get(icon!);
+  expect(res.status()).toBe(200);
+  expect(res.headers()['content-type']).toContain('image/svg+xml');
+  expect(missing).toEqual([]);
+});
+
 test('/error_noti opens for a signed-out user', async ({ app, page }) => {
   await app.openOnDesktop('/error_noti');
   await expect(page.locator('img[src="/images/common/error_noti_page.png"]')).toBeVisible();
@@ -58,10 +73,11 @@ test('a window message from a foreign origin is ignored, the same from the backe
 });
 
 test('resume with the connection down quits after the reconnect attempts', async ({ app, page }) => {
-  test.setTimeout(40_000);
   let down = false;
+  let refused = 0;
   await page.routeWebSocket(/\/websocket$/, (ws) => {
     if (down) {
+      refused++;
       ws.close();
       return;
     }
@@ -74,16 +90,22 @@ test('resume with the connection down quits after the reconnect attempts', async
       server.close();
     };
   });
+  // the page's timers run on a clock the test moves
+  await page.clock.install();
   await app.openOnPhone('/landing');
   await expect(page.getByRole('button', { name: '시작하기' })).toBeVisible();
-  await page.waitForTimeout(5_500); // past the device-ready check, with the connection up
+  await page.clock.runFor(5_500); // past the device-ready check, with the connection up
   expect((await app.records<{ quits: number; alerts: unknown[] }>()).quits).toBe(0);
 
   down = true;
   (globalThis as unknown as { cut: () => void }).cut();
+  // the app has seen the drop once its own retry has been refused
+  await expect.poll(() => refused).toBeGreaterThan(0);
   await app.phone('fireResume');
-  await page.waitForTimeout(9_000);
+  // eleven attempts, one a second; the twelfth firing, at 12 s, quits
+  await page.clock.runFor(11_900);
   expect((await app.records<{ quits: number }>()).quits).toBe(0);
-  await expect.poll(async () => (await app.records<{ quits: number }>()).quits, { timeout: 8_000 }).toBe(1);
+  await page.clock.runFor(200);
+  expect((await app.records<{ quits: number }>()).quits).toBe(1);
   expect((await app.records<{ alerts: unknown[] }>()).alerts).toEqual([]);
 });

@@ -6,13 +6,14 @@ test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
 
 const markers = (page: Page): Locator => page.locator('.map-area [data-id]');
 const detailSlide = (page: Page): Locator => page.locator('[data-slide="detail"]');
-/** A single-store marker that lies inside the map's visible area. */
+/** A single-store marker that lies inside the map's visible area, covered by no other. */
 async function singleMarker(page: Page): Promise<Locator> {
   const id = await page.evaluate(() => {
     const area = document.querySelector('.map-area')!.getBoundingClientRect();
     for (const el of document.querySelectorAll<HTMLElement>('.map-area [data-id].marker, .map-area [data-id].marker_w')) {
       const r = el.getBoundingClientRect();
-      if (r.left >= area.left && r.right <= area.right && r.top >= area.top + 60 && r.bottom <= area.bottom - 60) return el.dataset.id!;
+      const inside = r.left >= area.left && r.right <= area.right && r.top >= area.top + 60 && r.bottom <= area.bottom - 60;
+      if (inside && document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === el) return el.dataset.id!;
     }
     return null;
   });
@@ -82,15 +83,15 @@ test('a bookmark survives a reload and opens its store on the map from anywhere'
   await expect(page.locator(`.map-area [data-id="${id}"]`)).toHaveClass(/zoomed/);
 });
 
-test('the detailed search from a Seoul centre, pre-filled, pages to a second page', async ({ app, page }) => {
+test('the detailed search from the City Hall centre is pre-filled with 서울특별시 / 중구 and pages to a second page', async ({ app, page }) => {
+  // the fake phone stands at Seoul City Hall, which the map is centred on
   await openMain(app);
   await page.getByRole('button', { name: '상세검색' }).click();
   const form = page.locator('[data-screen="search"]');
   await expect(form.getByLabel('시도')).toHaveValue('서울특별시');
-  // the district comes from the geocoder's answer for the centre, 500 ms after the province
-  await expect(form.getByLabel('시군구')).not.toHaveValue('');
-  // a district with more than one page of stores
-  await form.getByLabel('시군구').selectOption('중구');
+  // the district comes from the geocoder's answer for the centre, 500 ms after the province;
+  // 중구 holds more than one page of stores
+  await expect(form.getByLabel('시군구')).toHaveValue('중구');
   await form.getByLabel('읍면동').selectOption({ index: 0 });
   const before = app.callsOf('getDetailSearch');
   await form.locator('button', { hasText: '검색' }).last().click();
@@ -118,6 +119,14 @@ test('the detailed search is refused without a district', async ({ app, page }) 
   await form.locator('button', { hasText: '검색' }).last().click();
   await expect(page.getByText('시도/시군구 구분은 필수 입력 입니다.')).toBeVisible();
   expect(app.callsOf('getDetailSearch')).toBe(before);
+  // a short toast takes one line, centred, using the width of the screen it needs
+  const bubble = await page.locator('.toast').evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const s = getComputedStyle(el);
+    return { left: r.left, right: r.right, height: r.height, line: parseFloat(s.lineHeight), padding: parseFloat(s.paddingTop) + parseFloat(s.paddingBottom) };
+  });
+  expect(bubble.height - bubble.padding).toBeLessThan(bubble.line * 1.5);
+  expect(Math.abs(bubble.left - (390 - bubble.right))).toBeLessThan(1);
 });
 
 test('a report is sent and the form is empty when opened again', async ({ app, page }) => {

@@ -2,6 +2,7 @@
 // backend pages and the generated images. Run with `tsx backend/src/server.ts`; settings in settings.ts.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { loadSettings, type Settings } from './settings.ts';
@@ -13,14 +14,17 @@ import { createMethods } from './methods/index.ts';
 import { createPublications, ownUserPublication } from './publications/index.ts';
 import { identifyPage, identifyResult } from './pages/identify.ts';
 import { membershipPage } from './pages/membership.ts';
-import { applyPage, giftcardInfoPage, onHealthPage, pointsPage } from './pages/partner.ts';
+import { applyPage, giftcardInfoPage, onHealthPage } from './pages/partner.ts';
+import { convertPoints, pointsPage } from './pages/points.ts';
 import { sendErrorPage } from './pages/html.ts';
 import { serveFile } from './files/svg.ts';
 import { serveStatic } from './http/static.ts';
 import { adminMaintenance } from './http/admin.ts';
-import { HttpError, sendJson, sendText } from './http/util.ts';
+import { adminBalances } from './http/admin-balance.ts';
+import { HttpError, loggedPath, requestUrl, sendJson, sendText } from './http/util.ts';
 import { GEOCODE_PATH, serveGeocode } from './stores/http.ts';
 import { warmStoreQueries } from './stores/queries.ts';
+import { servePaymentFile } from './payment/http.ts';
 import type { Publication } from './ddp/types.ts';
 
 export interface ServerOptions extends Partial<Settings> {
@@ -59,18 +63,24 @@ const GET_PAGES: Record<string, Route> = {
 
 const POST_ENDPOINTS: Record<string, Route> = {
   '/identify/result': (core, req, res) => identifyResult(core, req, res),
+  '/partner/points/convert': (core, req, res) => convertPoints(core, req, res),
 };
 
 /** Paths that belong to the backend, never to the app's SPA fallback. */
 function isBackendPath(pathname: string): boolean {
-  return /^\/(identify|membership|partner|files|admin|websocket|geo)(\/|$)/.test(pathname);
+  return /^\/(identify|membership|partner|files|payment|admin|websocket|geo)(\/|$)/.test(pathname);
 }
 
-async function handle(core: Core, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const url = new URL(req.url ?? '/', 'http://localhost');
+async function handle(core: Core, req: IncomingMessage, res: ServerResponse, log: (m: string) => void): Promise<void> {
+  const url = requestUrl(req);
+  if (!url) {
+    log(`http ${req.method} ${loggedPath(req)}: not an address, answered 400`);
+    return sendText(res, 400, 'Bad request');
+  }
   const { pathname } = url;
   // the admin endpoint answers 404 to everyone while it is switched off
   if (pathname === '/admin/maintenance') return adminMaintenance(core, req, res);
+  if (pathname === '/admin/balances') return adminBalances(core, req, res);
   const post = POST_ENDPOINTS[pathname];
   if (post) {
     if (req.method !== 'POST') throw new HttpError(405, 'POST only');
@@ -79,6 +89,10 @@ async function handle(core: Core, req: IncomingMessage, res: ServerResponse): Pr
   if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Method not allowed');
   const page = GET_PAGES[pathname];
   if (page) return page(core, req, res, url);
+  if (pathname.startsWith('/payment/')) {
+    if (!servePaymentFile(core, pathname, res)) sendText(res, 404, 'Not found');
+    return;
+  }
   if (pathname.startsWith('/files/')) {
     if (!serveFile(core, pathname, res)) sendText(res, 404, 'Not found');
     return;
@@ -86,6 +100,11 @@ async function handle(core: Core, req: IncomingMessage, res: ServerResponse): Pr
   if (pathname === '/websocket') return sendText(res, 400, 'This address speaks WebSocket (DDP) only');
   if (isBackendPath(pathname)) return sendErrorPage(res, 404, '페이지를 찾을 수 없습니다', '요청한 페이지가 없습니다.');
   serveStatic(core.settings.staticDir, req, res, pathname);
+}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.on('error', () => {});
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
@@ -108,7 +127,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
 
   const server = http.createServer((req, res) => {
-    handle(core, req, res).catch((err: unknown) => {
+    handle(core, req, res, log).catch((err: unknown) => {
       if (res.headersSent) {
         res.destroy();
       } else if (err instanceof HttpError) {
@@ -119,10 +138,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       }
     });
   });
-  server.on('upgrade', (req, socket, head) => {
-    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
-    if (pathname === '/websocket' || pathname === '/websocket/') ddp.handleUpgrade(req, socket, head);
-    else socket.destroy();
+  server.on('upgrade', (req, socket: Duplex, head: Buffer) => {
+    try {
+      const url = requestUrl(req);
+      if (!url) {
+        log(`upgrade ${loggedPath(req)}: not an address, answered 400`);
+        return refuseUpgrade(socket, 400, 'Bad Request');
+      }
+      if (url.pathname === '/websocket' || url.pathname === '/websocket/') ddp.handleUpgrade(req, socket, head);
+      else refuseUpgrade(socket, 404, 'Not Found');
+    } catch (err) {
+      log(`upgrade ${loggedPath(req)} failed: ${err instanceof Error ? err.message : String(err)}`);
+      socket.destroy();
+    }
   });
 
   await new Promise<void>((resolve, reject) => {

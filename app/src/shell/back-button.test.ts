@@ -6,11 +6,12 @@ import { setServices } from './services.ts';
 import { createFakeBackend } from './testing/fake-backend.svelte.ts';
 import { currentRoute, go, resetRouter, startRouter } from './router.svelte.ts';
 import { overlays, resetOverlays, resetRouteBackHandler, setReleaseScanner } from './back-button.ts';
+import type { RouteTarget } from '$app/shell/screen-names.ts';
 
 let phone: ReturnType<typeof createFakeDevice>;
 
 /** Enters a voucher sheet first, so the route handler is installed, then the route under test. */
-function at(path: string): void {
+function at(path: RouteTarget): void {
   go('/dischoolList');
   vi.runAllTimers();
   go(path);
@@ -44,7 +45,7 @@ describe('route back-button handler', () => {
     expect(currentRoute.path).toBe('/sign_out');
   });
 
-  it.each(['/priceInput', '/result', '/qrcodeScanner'])('on %s goes to /qrcode with the same voucher', (path) => {
+  it.each(['/priceInput', '/result', '/qrcodeScanner'] as const)('on %s goes to /qrcode with the same voucher', (path) => {
     at(`${path}?zppId=7&zppNm=A`);
     phone.pressBack();
     expect(currentRoute.path).toBe('/qrcode');

@@ -12,6 +12,7 @@ import {
   openInAppBrowser,
   resetInAppBrowser,
 } from './in-app-browser.ts';
+import type { AppRoute } from '$app/shell/screen-names.ts';
 
 let be: FakeBackend;
 let phone: ReturnType<typeof createFakeDevice>;
@@ -76,7 +77,7 @@ describe('page events', () => {
     expect(currentBrowserWindow()).toBeNull();
   });
 
-  it.each([
+  it.each<[AppRoute, boolean]>([
     ['link_onseoul', true],
     ['index', false],
   ])('closing by the user while route is %s hands back to the partner: %s', (route, handBack) => {

@@ -88,7 +88,10 @@ function onIdentResult(open: Open, msg: Record<string, unknown>): void {
   if (msg.state === 'done') {
     const username = msg.username;
     if (typeof username !== 'string' || username === '') {
+      // nothing to sign in with: handed on as the failure it is, so the screen shown tells the user
+      // and closes the window (left open, its back button disabled, it would hold the user)
       console.warn('in-app browser: verification result without a user name');
+      appState['result-ident'] = { ...msg, state: 'error' } as unknown as IdentResult;
       return;
     }
     // the account's password is its user name

@@ -4,6 +4,7 @@ import { untrack } from 'svelte';
 import { appState } from '$app/state/app-state.svelte.ts';
 import { backend } from './services.ts';
 import { isExempt, routeByName, routeByPath, type RouteDef } from './routes.ts';
+import type { RouteTarget } from './screen-names.ts';
 import { mainMenu } from './main-menu.svelte.ts';
 import { installRouteBackHandler } from './back-button.ts';
 
@@ -95,7 +96,7 @@ function addressOf(r: Resolved): string {
 }
 
 /** Go to a route: a path (query = route parameters), a path plus parameters, or a route name. */
-export function go(target: string, params?: Record<string, ParamValue>): void {
+export function go(target: RouteTarget, params?: Record<string, ParamValue>): void {
   navigate(target, params, false);
 }
 

@@ -19,6 +19,7 @@ import {
 import { mainMenu } from './main-menu.svelte.ts';
 import { resetRouteBackHandler } from './back-button.ts';
 import { routes } from './routes.ts';
+import type { AppRoute, RouteTarget } from '$app/shell/screen-names.ts';
 
 let be: FakeBackend;
 
@@ -90,7 +91,7 @@ describe('sign-in gate', () => {
     expect(routeView.main).toBe('index_tpl');
   });
 
-  it.each(['/landing', '/link_onseoul', '/error_noti'])('opens %s for a signed-out user', (path) => {
+  it.each(['/landing', '/link_onseoul', '/error_noti'] as const)('opens %s for a signed-out user', (path) => {
     setup(false);
     go(path);
     expect(currentRoute.path).toBe(path);
@@ -159,6 +160,7 @@ describe('going to routes', () => {
     go('/no/such/page?x=1');
     expect(currentRoute.path).toBe('/');
     expect(window.location.pathname + window.location.search).toBe('/');
+    // @ts-expect-error a name the route table does not know
     go('nosuchname');
     expect(currentRoute.path).toBe('/');
     expect(warn).toHaveBeenCalledTimes(1);
@@ -206,7 +208,7 @@ describe('first route', () => {
 });
 
 describe('sign-in rule on app-state route', () => {
-  it.each([
+  it.each<[boolean, AppRoute, RouteTarget, string]>([
     [false, 'register_terms', '/landing', '/landing'],
     [false, 'index', '/', '/landing'],
     [true, 'landing', '/landing', '/'],

@@ -1,19 +1,24 @@
 // The route table. A modal route keeps the map screen `index` as the main view and slides its own
 // screen up over it.
+import type { AppRoute, RouteName, ViewName } from './screen-names.ts';
+
+export type { RouteName, ViewName } from './screen-names.ts';
 
 export interface RouteDef {
   path: string;
-  name: string;
+  name: RouteName;
   /** the screen shown as the main view */
-  view: string;
+  view: ViewName;
   modal: boolean;
 }
 
-function page(path: string, name: string, view = name): RouteDef {
-  return { path, name, view, modal: false };
+function page(path: string, name: RouteName & ViewName): RouteDef;
+function page(path: string, name: RouteName, view: ViewName): RouteDef;
+function page(path: string, name: RouteName, view?: ViewName): RouteDef {
+  return { path, name, view: view ?? (name as RouteName & ViewName), modal: false };
 }
 
-function sheet(path: string, name: string): RouteDef {
+function sheet(path: string, name: RouteName & ViewName): RouteDef {
   return { path, name, view: 'index', modal: true };
 }
 
@@ -42,7 +47,7 @@ export const routes: readonly RouteDef[] = [
 ];
 
 /** Names (route names and landing sub-screens) a signed-out user may see. */
-export const SIGN_IN_EXEMPT: ReadonlySet<string> = new Set([
+export const SIGN_IN_EXEMPT: ReadonlySet<string> = new Set<AppRoute>([
   'landing',
   'register_terms',
   'register_terms_detail',
@@ -52,8 +57,8 @@ export const SIGN_IN_EXEMPT: ReadonlySet<string> = new Set([
   'error_noti',
 ]);
 
-const byPath = new Map(routes.map((r) => [r.path, r]));
-const byName = new Map(routes.map((r) => [r.name, r]));
+const byPath = new Map<string, RouteDef>(routes.map((r) => [r.path, r]));
+const byName = new Map<string, RouteDef>(routes.map((r) => [r.name, r]));
 
 export function routeByPath(path: string): RouteDef | undefined {
   return byPath.get(path);

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState, resetAppState } from '$app/state/app-state.svelte.ts';
-import { DB_CATE, DB_FRANCHISE } from '$app/state/stores.ts';
+import { DB, DB_CATE, DB_FRANCHISE } from '$app/state/stores.ts';
 import { memoryStorage } from '$app/state/persistence.ts';
 import { createFakeDevice } from '$app/platform/device/fake.ts';
 import { createWebDevice } from '$app/platform/device/web.ts';
@@ -97,6 +97,26 @@ describe('module-load state', () => {
     expect(appState['GPS좌표']).toEqual({ latitude: 37.556939, longitude: 126.973442 });
     expect(appState['거리순']).toBe(true);
     expect(appState.curMode).toBeNull();
+  });
+});
+
+describe('the visibility rule', () => {
+  const write = () => {
+    DB.remove({});
+    // a known, enabled category and a position: visible once the rule runs
+    DB.upsert({ _id: 's1', 가맹점명: '가게', 업종분류: '음식점', gps: { latitude: 37.5, longitude: 127 } });
+    return DB.findOne('s1')?.isShow;
+  };
+
+  it('runs on DB writes once the client is up, and no longer once it is stopped', () => {
+    DB_CATE.insert({ _id: 'c1', name: '음식점', imgSrc: '', condition: true });
+    expect(write()).toBeUndefined();
+    start().stop();
+    client = null;
+    expect(write()).toBeUndefined();
+    start();
+    expect(write()).toBe(true);
+    DB.remove({});
   });
 });
 

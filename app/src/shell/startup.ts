@@ -11,10 +11,7 @@ import { enterFirstRoute, go, startRouter, watchLoginSettle } from './router.sve
 import { callBackend, handleOnHealthSeoul } from './wrappers.ts';
 import { backendOrigin } from './in-app-browser.ts';
 import { maintenance } from './maintenance.svelte.ts';
-import { installVisibilityRule } from '$app/features/map/api.svelte.ts';
-
-// the map's visibility rule runs before every upsert into DB, whoever writes
-installVisibilityRule();
+import { installVisibilityRule } from '$app/features/merchant/store-set.ts';
 
 export const NETWORK_ALERT = '네트워크 및 접속 환경에 문제가 있어 종료 됩니다. 앱을 다시 실행 해 주시기 바랍니다.';
 export const MISSING_CALL_VALUE_ALERT = '호출값이 없습니다. 이전 화면으로 이동합니다.';
@@ -151,7 +148,9 @@ function onDeviceReady(stops: Array<() => void>): void {
     d.setStatusBar({ overlaysWebView: false, backgroundColor: '#ffffffff', style: 'default', show: true });
   }
   later(CONNECTION_CHECK_MS, async () => {
-    if (backend().connected) return;
+    // the client's retry pause may be longer than what is left of the 5 s: a network that came
+    // back meanwhile is found by an attempt made now, and its outcome decides
+    if (await backend().reconnectNow()) return;
     await d.alert(NETWORK_ALERT);
     d.quit();
   });
@@ -215,7 +214,8 @@ export function initClient(options: ClientOptions = {}): Client {
   const win = options.win ?? window;
   const stops: Array<() => void> = [];
 
-  // A: the shared state first
+  // A: the shared state first; the visibility rule runs before every upsert into DB, whoever writes
+  stops.push(installVisibilityRule());
   appState.curMode = null;
   rvOptions.set(defaultRvOptions());
   stops.push(loadPersistedStores(options.storage));

@@ -4,8 +4,9 @@ import type { Component } from 'svelte';
 import IndexTpl from '$app/features/map/IndexTpl.svelte';
 import Index from '$app/features/map/Index.svelte';
 import LandingTpl from '$app/features/account/LandingTpl.svelte';
+import type { ViewName } from './screen-names.ts';
 
-export const views: Readonly<Record<string, Component | null>> = {
+export const views = {
   index_tpl: IndexTpl,
   // the map screen itself, beneath the voucher sheets
   index: Index,
@@ -27,8 +28,8 @@ export const views: Readonly<Record<string, Component | null>> = {
   qrcode: null,
   result: null,
   priceInput: null,
-};
+} satisfies Record<ViewName, Component | null>;
 
 export function viewFor(name: string | null): Component | null {
-  return name === null ? null : (views[name] ?? null);
+  return name !== null && Object.hasOwn(views, name) ? views[name as ViewName] : null;
 }

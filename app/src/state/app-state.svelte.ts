@@ -1,6 +1,7 @@
 // The app-state record: one reactive key/value map for the run, never persisted. Every key any
 // screen shares is typed here.
 import type { IdentResult, LatLng } from '$contract/records.ts';
+import type { AppRoute } from '$app/shell/screen-names.ts';
 
 export interface ModalRecord {
   type: string;
@@ -20,7 +21,7 @@ export const TERM_KEYS = [
 export type TermKey = (typeof TERM_KEYS)[number];
 
 export interface AppState {
-  route: string | null;
+  route: AppRoute | null;
   toastMessage: string;
   isSpinner: boolean;
   isSpinner2: boolean;

@@ -2,6 +2,8 @@
 // Add a new entry for every change (stores with their R*Tree index, vouchers … come as later entries);
 // never edit an entry that has shipped.
 import { STORE_SCHEMA_SQL } from '../stores/schema.ts';
+import { BALANCE_SCHEMA_SQL } from './schema-balance.ts';
+import { PAYMENT_SCHEMA_SQL } from '../payment/schema.ts';
 
 export const MIGRATIONS: readonly string[] = [
   `
@@ -212,4 +214,8 @@ export const MIGRATIONS: readonly string[] = [
     last_at INTEGER NOT NULL
   );
   `,
+  // gift-card balances, sports points, membership keys kept as hashes
+  BALANCE_SCHEMA_SQL,
+  // the payment service: clauses, PINs, vouchers and their ledger
+  PAYMENT_SCHEMA_SQL,
 ];

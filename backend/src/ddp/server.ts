@@ -19,7 +19,8 @@ export interface DdpServerOptions {
 }
 
 export class DdpServer {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  // no message the app sends comes near this; a frame over it fails the connection
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
   private readonly sessions = new Set<Session>();
   private readonly host: SessionHost;
   private readonly stopListening: () => void;

@@ -4,6 +4,8 @@ import { fromEJSON, toEJSON, type DdpErrorPayload, type DdpServerMessage } from 
 import { INTERNAL_ERROR, MethodError } from './errors.ts';
 import type { MethodHandler, MethodInvocation, Publication, PublishedCollection } from './types.ts';
 import { randomToken } from '../util/secrets.ts';
+import { BAD_ARGUMENTS } from '../../../contract/errors.ts';
+import { briefOf, nestsDeeper, shallowFields } from './frame.ts';
 
 export interface SessionHost {
   methods: ReadonlyMap<string, MethodHandler>;
@@ -15,6 +17,11 @@ export interface SessionHost {
   log(message: string): void;
   onClose(session: Session): void;
 }
+
+/** Methods and subscriptions one connection may have waiting; a client past this is dropped. */
+export const MAX_QUEUED = 500;
+
+const badParams = (what: string) => new MethodError(BAD_ARGUMENTS, what).toPayload();
 
 interface SubState {
   id: string;
@@ -46,6 +53,7 @@ export class Session {
   private connected = false;
   private closed = false;
   private queue: Promise<void> = Promise.resolve();
+  private queued = 0;
   private readonly subs = new Map<string, SubState>();
   private readonly view = new Map<string, Map<string, DocView>>();
   private heartbeat: NodeJS.Timeout | null = null;
@@ -56,11 +64,20 @@ export class Session {
     private readonly host: SessionHost,
   ) {
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return this.send({ msg: 'error', reason: 'Text frames only' });
-      this.receive(data.toString());
+      // whatever one frame does, it ends at most this connection
+      try {
+        if (isBinary) return this.send({ msg: 'error', reason: 'Text frames only' });
+        this.receive(data.toString());
+      } catch (err) {
+        this.fault(err);
+      }
     });
     ws.on('close', () => this.destroy());
-    ws.on('error', () => this.destroy());
+    ws.on('error', () => {
+      // a frame over the size limit or not UTF-8: ws has failed the connection already
+      this.ws.terminate();
+      this.destroy();
+    });
     this.armHeartbeat();
   }
 
@@ -78,9 +95,25 @@ export class Session {
     this.host.onClose(this);
   }
 
+  private fault(err: unknown): void {
+    this.host.log(`ddp: connection dropped: ${err instanceof Error ? err.message : String(err)}`.slice(0, 300));
+    this.close();
+  }
+
   private send(msg: DdpServerMessage): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     this.ws.send(JSON.stringify(msg));
+  }
+
+  /** Sends a method's answer; one that cannot be written out becomes the internal-error answer. */
+  private sendResult(reply: Extract<DdpServerMessage, { msg: 'result' }>): void {
+    let text: string;
+    try {
+      text = JSON.stringify(reply);
+    } catch (err) {
+      text = JSON.stringify({ msg: 'result', id: reply.id, error: this.errorPayload(err, 'result') });
+    }
+    if (!this.closed && this.ws.readyState === this.ws.OPEN) this.ws.send(text);
   }
 
   // The server pings a connection that has been quiet for pingInterval and drops it when the ping
@@ -104,6 +137,7 @@ export class Session {
   private receive(raw: string): void {
     this.pingOutstanding = false;
     this.armHeartbeat();
+    if (nestsDeeper(raw)) return this.refuseDeep(raw);
     let msg: Record<string, unknown>;
     try {
       const parsed: unknown = JSON.parse(raw);
@@ -112,10 +146,10 @@ export class Session {
     } catch {
       return this.send({ msg: 'error', reason: 'Bad request' });
     }
-    if (typeof msg.msg !== 'string') return this.send({ msg: 'error', reason: 'Bad request', offendingMessage: msg });
+    if (typeof msg.msg !== 'string') return this.send({ msg: 'error', reason: 'Bad request' });
 
     if (!this.connected) {
-      if (msg.msg !== 'connect') return this.send({ msg: 'error', reason: 'Must connect first', offendingMessage: msg });
+      if (msg.msg !== 'connect') return this.send({ msg: 'error', reason: 'Must connect first', offendingMessage: briefOf(msg) });
       return this.handshake(msg);
     }
     switch (msg.msg) {
@@ -124,16 +158,40 @@ export class Session {
       case 'pong':
         return;
       case 'connect':
-        return this.send({ msg: 'error', reason: 'Already connected', offendingMessage: msg });
+        return this.send({ msg: 'error', reason: 'Already connected', offendingMessage: briefOf(msg) });
       case 'method':
       case 'sub':
       case 'unsub':
-        // one at a time, in the order sent, as the protocol promises
-        this.queue = this.queue.then(() => this.dispatch(msg)).catch((err) => this.host.log(`ddp: ${String(err)}`));
-        return;
+        return this.enqueue(() => this.dispatch(msg));
       default:
-        return this.send({ msg: 'error', reason: 'Bad request', offendingMessage: msg });
+        return this.send({ msg: 'error', reason: 'Bad request', offendingMessage: briefOf(msg) });
     }
+  }
+
+  /** One at a time, in the order sent, as the protocol promises. */
+  private enqueue(task: () => Promise<void> | void): void {
+    if (++this.queued > MAX_QUEUED) return this.fault(new Error(`more than ${MAX_QUEUED} requests waiting`));
+    this.queue = this.queue
+      .then(task)
+      .catch((err: unknown) => this.fault(err))
+      .finally(() => this.queued--);
+  }
+
+  /** A frame nested too deep is not parsed; a method or subscription in it is still answered. */
+  private refuseDeep(raw: string): void {
+    const f = shallowFields(raw);
+    if (!this.connected) return this.send({ msg: 'error', reason: 'Must connect first' });
+    const id = f.id;
+    if (f.msg === 'method' && typeof id === 'string') {
+      return this.enqueue(() => {
+        this.sendResult({ msg: 'result', id, error: badParams('params are nested too deep') });
+        this.send({ msg: 'updated', methods: [id] });
+      });
+    }
+    if (f.msg === 'sub' && typeof id === 'string') {
+      return this.enqueue(() => this.send({ msg: 'nosub', id, error: badParams('params are nested too deep') }));
+    }
+    this.send({ msg: 'error', reason: 'Bad request', offendingMessage: briefOf(f) });
   }
 
   private handshake(msg: Record<string, unknown>): void {
@@ -161,22 +219,22 @@ export class Session {
   private async method(msg: Record<string, unknown>): Promise<void> {
     const { id, method } = msg;
     const params = msg.params ?? [];
-    if (typeof id !== 'string' || typeof method !== 'string' || !Array.isArray(params)) {
-      return this.send({ msg: 'error', reason: 'Bad request', offendingMessage: msg });
-    }
-    const handler = this.host.methods.get(method);
-    let reply: DdpServerMessage;
-    if (!handler) {
-      reply = { msg: 'result', id, error: new MethodError(404, `Method '${method}' not found`).toPayload() };
+    if (typeof id !== 'string') return this.send({ msg: 'error', reason: 'Bad request', offendingMessage: briefOf(msg) });
+    let reply: Extract<DdpServerMessage, { msg: 'result' }>;
+    const handler = typeof method === 'string' ? this.host.methods.get(method) : undefined;
+    if (typeof method !== 'string' || !Array.isArray(params)) {
+      reply = { msg: 'result', id, error: badParams('a method call needs a method name and a list of params') };
+    } else if (!handler) {
+      reply = { msg: 'result', id, error: new MethodError(404, `Method '${method.slice(0, 64)}' not found`).toPayload() };
     } else {
       try {
         const result = await handler(this.invocation(), fromEJSON(params) as unknown[]);
         reply = result === undefined ? { msg: 'result', id } : { msg: 'result', id, result: toEJSON(result) };
       } catch (err) {
-        reply = { msg: 'result', id, error: this.errorPayload(err, `method ${method}`) };
+        reply = { msg: 'result', id, error: this.errorPayload(err, `method ${method.slice(0, 64)}`) };
       }
     }
-    this.send(reply);
+    this.sendResult(reply);
     // data changes are pushed synchronously as they happen, so they are all out by now
     this.send({ msg: 'updated', methods: [id] });
   }
@@ -208,13 +266,14 @@ export class Session {
   private sub(msg: Record<string, unknown>): void {
     const { id, name } = msg;
     const params = msg.params ?? [];
-    if (typeof id !== 'string' || typeof name !== 'string' || !Array.isArray(params)) {
-      return this.send({ msg: 'error', reason: 'Bad request', offendingMessage: msg });
+    if (typeof id !== 'string') return this.send({ msg: 'error', reason: 'Bad request', offendingMessage: briefOf(msg) });
+    if (typeof name !== 'string' || !Array.isArray(params)) {
+      return this.send({ msg: 'nosub', id, error: badParams('a subscription needs a name and a list of params') });
     }
     if (this.subs.has(id)) return;
     const publication = this.host.publications.get(name);
     if (!publication) {
-      return this.send({ msg: 'nosub', id, error: new MethodError(404, `Subscription '${name}' not found`).toPayload() });
+      return this.send({ msg: 'nosub', id, error: new MethodError(404, `Subscription '${name.slice(0, 64)}' not found`).toPayload() });
     }
     const sub: SubState = { id, publication, params: fromEJSON(params) as unknown[], docs: new Map(), universal: false };
     this.subs.set(id, sub);
@@ -223,7 +282,7 @@ export class Session {
 
   private unsub(msg: Record<string, unknown>): void {
     const { id } = msg;
-    if (typeof id !== 'string') return this.send({ msg: 'error', reason: 'Bad request', offendingMessage: msg });
+    if (typeof id !== 'string') return this.send({ msg: 'error', reason: 'Bad request', offendingMessage: briefOf(msg) });
     const sub = this.subs.get(id);
     if (!sub || sub.universal) return this.send({ msg: 'nosub', id });
     this.stopSub(sub);

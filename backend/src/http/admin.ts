@@ -7,7 +7,8 @@ import { plainRecord } from '../methods/validate.ts';
 import { setMaintenance } from '../model/configs.ts';
 import { sameSecret } from '../util/secrets.ts';
 
-export async function adminMaintenance(core: Core, req: IncomingMessage, res: ServerResponse): Promise<void> {
+/** Throws unless the request is an operator's: admin token set, from this machine, POST, bearer matches. */
+export function requireAdmin(core: Core, req: IncomingMessage): void {
   const token = core.settings.adminToken;
   if (token === null) throw new HttpError(404, 'Not found');
   if (!isLoopbackAddress(req.socket.remoteAddress)) throw new HttpError(403, 'loopback only');
@@ -15,6 +16,10 @@ export async function adminMaintenance(core: Core, req: IncomingMessage, res: Se
   const auth = req.headers.authorization ?? '';
   const m = /^Bearer (.+)$/.exec(auth);
   if (!m || !sameSecret(m[1], token)) throw new HttpError(401, 'unauthorized');
+}
+
+export async function adminMaintenance(core: Core, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  requireAdmin(core, req);
   const body = await readJsonBody(req, 64 * 1024);
   if (!plainRecord(body) || typeof body.on !== 'boolean' || (body.message !== undefined && typeof body.message !== 'string')) {
     throw new HttpError(400, 'expected {on: boolean, message?: string}');

@@ -44,6 +44,20 @@ export async function readJsonBody(req: IncomingMessage, limit = 16 * 1024): Pro
   }
 }
 
+/** The request's address as a URL, or null when it is not one (e.g. "//"): such requests get 400. */
+export function requestUrl(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    return null;
+  }
+}
+
+/** The request line as it may appear in the log: short, without the query. */
+export function loggedPath(req: IncomingMessage): string {
+  return JSON.stringify((req.url ?? '').split('?')[0].slice(0, 100));
+}
+
 /** True for the loopback addresses (IPv4, IPv6 and IPv4 mapped into IPv6). */
 export function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;

@@ -12,6 +12,8 @@ import { voucherMethods } from './voucher.ts';
 import { logMethods } from './logs.ts';
 import { reportMethods } from './reports.ts';
 import { noticeMethods } from './notices.ts';
+import { balanceMethods } from './balance.ts';
+import { paymentMethods } from '../payment/index.ts';
 
 export function createMethods(core: Core): MethodTable {
   return {
@@ -26,5 +28,7 @@ export function createMethods(core: Core): MethodTable {
     ...logMethods(core),
     ...reportMethods(core),
     ...noticeMethods(core),
+    ...balanceMethods(core),
+    ...paymentMethods(core),
   };
 }

@@ -6,7 +6,7 @@ import type { MethodInvocation } from '../ddp/types.ts';
 import { method, requireUser, type MethodTable } from './define.ts';
 import { MethodError } from '../ddp/errors.ts';
 import { plainRecord } from './validate.ts';
-import { membershipKeyOf, membershipTermContent, membershipTerms, signUpMember } from '../model/memberships.ts';
+import { isMember, issueMembershipKey, membershipTermContent, membershipTerms, signUpMember } from '../model/memberships.ts';
 import { MEMBERSHIP_TERMS_TYPE } from '../seed/membership.ts';
 
 const fail = (code: number, message: string) => new MethodError({ code, message }, message);
@@ -29,10 +29,11 @@ export function membershipMethods(core: Core): MethodTable {
   const userOf = (inv: MethodInvocation) => requireUser(core, inv, signInFirst);
 
   const actions: Record<string, Action> = {
+    // a new key at every start: the stored hash cannot give the old one back
     ready(inv) {
-      const key = membershipKeyOf(core.db, userOf(inv).id);
-      if (key === null) throw notAMember();
-      return key;
+      const user = userOf(inv);
+      if (!isMember(core.db, user.id)) throw notAMember();
+      return issueMembershipKey(core.db, user.id);
     },
 
     term(inv, args) {

@@ -182,7 +182,6 @@ describe('processMembership', () => {
     expect(await errorOf(c, 'processMembership', 'sign-up', { agreeTermsIdList: [...required, '9999'] })).toMatchObject({ code: 400 });
     const key = await c.call<string>('processMembership', 'sign-up', { agreeTermsIdList: required });
     expect(key).toMatch(/^[A-Za-z0-9_-]{32}$/);
-    expect(await c.call('processMembership', 'ready')).toBe(key);
 
     const page = await fetch(`${server.url}membership?key=${key}&page=point`);
     expect(page.status).toBe(200);

@@ -12,6 +12,17 @@ export const NO_TERM_AGREE = 'no-term-agree';
 /** Services whose point conversion can be launched, with the consent each needs. */
 const POINT_SERVICES: Record<string, string> = { sports: 'sports' };
 
+/** Terms of a service that, all ticked at sign-up, count as its consent too. */
+const SIGN_UP_TERMS: Record<string, readonly string[]> = { sports: ['스포츠서비스', '스포츠개인정보'] };
+
+/** Consent recorded by updateUserTerms (its date), or every one of the service's sign-up terms ticked. */
+function agreedTo(terms: Record<string, unknown>, term: string): boolean {
+  const given = terms[term];
+  if (typeof given === 'string' || given === true) return true;
+  const atSignUp = SIGN_UP_TERMS[term];
+  return atSignUp !== undefined && atSignUp.every((t) => terms[t] === true);
+}
+
 export function partnerMethods(core: Core): MethodTable {
   return {
     // Reached from the partner's link, possibly before anyone signed in: `ci` names the user.
@@ -36,8 +47,7 @@ export function partnerMethods(core: Core): MethodTable {
       const term = POINT_SERVICES[service];
       if (term === undefined || !Object.hasOwn(POINT_SERVICES, service)) throw badArguments('unknown service');
       const user = requireUser(core, inv);
-      const agreed = user.terms[term];
-      if (typeof agreed !== 'string' && agreed !== true) throw new MethodError(NO_TERM_AGREE, 'The service terms are not agreed');
+      if (!agreedTo(user.terms, term)) throw new MethodError(NO_TERM_AGREE, 'The service terms are not agreed');
       const token = issuePartnerToken(core.db, 'points', user.id, { service });
       return `${core.base}partner/points?token=${token}`;
     }),

@@ -7,6 +7,7 @@ import { method, requireUser, type MethodTable } from './define.ts';
 import { args, nullable, oneOf, record, text } from './validate.ts';
 import { forbidden } from '../ddp/errors.ts';
 import { AUTO_GIVE_ACTIONS } from './voucher.ts';
+import { PAYMENT_ACCOUNT_ACTIONS, PAYMENT_ACTIONS } from '../payment/actions.ts';
 
 export interface QuentaRequest {
   core: Core;
@@ -17,8 +18,8 @@ export interface QuentaRequest {
 export type QuentaAction = (req: QuentaRequest) => QuentaResult | Promise<QuentaResult>;
 
 export const QUENTA_ACTIONS: Record<QuentaKind, Record<string, QuentaAction>> = {
-  account: { ...AUTO_GIVE_ACTIONS },
-  payment: {},
+  account: { ...AUTO_GIVE_ACTIONS, ...PAYMENT_ACCOUNT_ACTIONS },
+  payment: { ...PAYMENT_ACTIONS },
 };
 
 export const UNSUPPORTED: QuentaResult = { code: '999', msg: '지원하지 않는 요청입니다.' };

@@ -1,6 +1,6 @@
 // Membership point service: its terms and the members with their keys.
 import type { Db } from '../db/database.ts';
-import { randomToken } from '../util/secrets.ts';
+import { randomToken, sha256hex } from '../util/secrets.ts';
 
 export interface MembershipTerm {
   termsId: string;
@@ -40,33 +40,46 @@ export function membershipTermContent(db: Db, by: { path: string } | { id: strin
   return row ? { term: toTerm(row), content: row.content } : null;
 }
 
-export function membershipKeyOf(db: Db, userId: string): string | null {
-  const row = db.prepare('SELECT membership_key FROM memberships WHERE user_id = ?').get(userId) as { membership_key: string } | undefined;
-  return row?.membership_key ?? null;
+export function isMember(db: Db, userId: string): boolean {
+  return db.prepare('SELECT 1 FROM memberships WHERE user_id = ?').get(userId) !== undefined;
 }
 
+/**
+ * Gives the member a new key and revokes the ones issued before: the app asks for one at every
+ * start and keeps only the newest. Only the key's hash is stored.
+ */
+export function issueMembershipKey(db: Db, userId: string, now = Date.now()): string {
+  const key = randomToken(24);
+  db.transaction(() => {
+    db.prepare('UPDATE membership_keys SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(now, userId);
+    db.prepare('INSERT INTO membership_keys (key_hash, user_id, issued_at) VALUES (?, ?, ?)').run(sha256hex(key), userId, now);
+  })();
+  return key;
+}
+
+/** The member a live key belongs to; null for an unknown or revoked key. */
 export function memberByKey(db: Db, key: string): { userId: string; createdAt: Date } | null {
-  const row = db.prepare('SELECT user_id, created_at FROM memberships WHERE membership_key = ?').get(key) as
-    | { user_id: string; created_at: number }
-    | undefined;
+  const row = db
+    .prepare(
+      `SELECT m.user_id, m.created_at FROM membership_keys k JOIN memberships m ON m.user_id = k.user_id
+       WHERE k.key_hash = ? AND k.revoked_at IS NULL`,
+    )
+    .get(sha256hex(key)) as { user_id: string; created_at: number } | undefined;
   return row ? { userId: row.user_id, createdAt: new Date(row.created_at) } : null;
 }
 
-/** Creates the membership (or records the new consents of an existing one) and returns its key. */
+/** Creates the membership (or records the new consents of an existing one) and returns a new key. */
 export function signUpMember(db: Db, userId: string, agreed: string[], now = Date.now()): string {
   return db.transaction(() => {
-    const existing = membershipKeyOf(db, userId);
-    if (existing) {
-      db.prepare('UPDATE memberships SET agreed_terms = ? WHERE user_id = ?').run(JSON.stringify(agreed), userId);
-      return existing;
-    }
-    const key = randomToken(24);
-    db.prepare('INSERT INTO memberships (user_id, membership_key, agreed_terms, created_at) VALUES (?, ?, ?, ?)').run(
-      userId,
-      key,
-      JSON.stringify(agreed),
-      now,
-    );
-    return key;
+    db.prepare(
+      `INSERT INTO memberships (user_id, agreed_terms, created_at) VALUES (?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET agreed_terms = excluded.agreed_terms`,
+    ).run(userId, JSON.stringify(agreed), now);
+    return issueMembershipKey(db, userId, now);
   })();
+}
+
+/** Ends the membership; its keys stop opening the membership page. */
+export function endMembership(db: Db, userId: string): boolean {
+  return db.prepare('DELETE FROM memberships WHERE user_id = ?').run(userId).changes === 1;
 }

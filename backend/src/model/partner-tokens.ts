@@ -2,7 +2,8 @@
 import type { Db } from '../db/database.ts';
 import { randomToken, sha256hex } from '../util/secrets.ts';
 
-export type PartnerKind = 'onhealth' | 'points';
+/** points-convert: the conversion button of an opened points page */
+export type PartnerKind = 'onhealth' | 'points' | 'points-convert';
 
 export const PARTNER_TOKEN_LIFETIME_MS = 10 * 60 * 1000;
 

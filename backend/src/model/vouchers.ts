@@ -2,6 +2,7 @@
 // until the user has seen them.
 import type { Db } from '../db/database.ts';
 import { randomToken } from '../util/secrets.ts';
+import { postTransaction, transactionOf, upsertKind } from '../payment/ledger.ts';
 
 export function isVoucherMember(db: Db, userId: string): boolean {
   return db.prepare('SELECT 1 FROM voucher_members WHERE user_id = ?').get(userId) !== undefined;
@@ -17,19 +18,31 @@ export interface PendingGrant extends GrantItem {
   orderId: string;
 }
 
-/** Records a grant order for the user; returns its order id. */
+/** Records a grant order for the user, and the voucher it brings in the ledger; returns its order id. */
 export function grantVoucher(db: Db, userId: string, item: GrantItem, opts: { orderId?: string; now?: number } = {}): string {
   if (!Number.isSafeInteger(item.amount) || item.amount <= 0) throw new Error('a grant needs a positive whole amount');
   const orderId = opts.orderId ?? `AG${randomToken(12)}`;
+  const now = opts.now ?? Date.now();
+  return db.transaction(() => {
+    upsertKind(db, { zppId: item.zppId, name: item.zppName, faceName: `${item.amount.toLocaleString('ko-KR')}원권`, color: '#495057' }, 99);
+    // an order is booked once, even when its grant row is written again
+    if (!transactionOf(db, userId, orderId)) {
+      postTransaction(db, { userId, zppId: item.zppId, reqType: 'AG', direction: 1, total: item.amount, issue: true, counterpart: '정책 바우처 발행기관', at: now, orderId });
+    }
+    insertGrant(db, userId, item, orderId, now);
+    return orderId;
+  })();
+}
+
+function insertGrant(db: Db, userId: string, item: GrantItem, orderId: string, now: number): void {
   db.prepare('INSERT INTO auto_grants (order_id, user_id, zpp_id, zpp_name, amount, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
     orderId,
     userId,
     item.zppId,
     item.zppName,
     item.amount,
-    opts.now ?? Date.now(),
+    now,
   );
-  return orderId;
 }
 
 /** The user's grants not yet confirmed, oldest first. */

@@ -1,5 +1,6 @@
 // Stand-ins of partner pages: the health app's hand-over, the point conversion, the merchant
-// application and the gift-card information. The first two open with one-time tokens.
+// application and the gift-card information. The hand-over opens with a one-time token. (The
+// point conversion is pages/points.ts.)
 import type { ServerResponse } from 'node:http';
 import type { Core } from '../core.ts';
 import { html, postToAppScript, sendErrorPage, sendPage, type Html } from './html.ts';
@@ -39,15 +40,6 @@ export function onHealthPage(core: Core, url: URL, res: ServerResponse): void {
       <p><strong>${name}</strong>님, Merlo와 연결되었습니다.</p>
       <p class="muted">건강 활동으로 모은 포인트를 Quenta 가맹점에서 사용할 수 있습니다.</p>
       ${detail.seoulid ? html`<dl><dt>연결된 회원번호</dt><dd>${String(detail.seoulid)}</dd></dl>` : ''}
-    </div>`);
-}
-
-export function pointsPage(core: Core, url: URL, res: ServerResponse): void {
-  tokenPage(core, url, res, 'points', '스포츠활동 인센티브 전환', (name) => html`
-    <div class="card">
-      <p><strong>${name}</strong>님의 전환 가능한 인센티브</p>
-      <dl><dt>국민체력100 스포츠활동 인센티브</dt><dd>0 P</dd></dl>
-      <p class="muted">전환된 포인트는 스포츠상품권 가맹 체육시설에서 사용할 수 있습니다.</p>
     </div>`);
 }
 

@@ -10,6 +10,7 @@ import { badArguments } from '../ddp/errors.ts';
 import { bannerDoc, bannerRows, eventMenuDoc, eventMenuRows, giftcardInfoDocs, mainBalanceFilterDocs } from '../model/content.ts';
 import { fileRecord, storedFiles } from '../model/files.ts';
 import { drawStored } from '../files/svg.ts';
+import { balancePublications } from './balance.ts';
 
 function noArgs(params: unknown[]): void {
   if (params.length > 0) throw badArguments('this subscription takes no arguments');
@@ -17,6 +18,7 @@ function noArgs(params: unknown[]): void {
 
 export function createPublications(core: Core): Partial<Record<PublicationName, Publication>> {
   return {
+    ...balancePublications(core),
     configs: {
       dependsOn: ['configs'],
       run: (_ctx, params) => {

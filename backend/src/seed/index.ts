@@ -11,6 +11,8 @@ import { PARTNER_USERS, TEST_ACCOUNT_NAME } from './users.ts';
 import { seedContent } from './content.ts';
 import { seedStores } from '../stores/seed.ts';
 import { seedNotices } from './notices.ts';
+import { seedPayment } from '../payment/seed.ts';
+import { seedBalance } from './balance.ts';
 
 export const TEST_ACCOUNT_META = 'test_account_user_id';
 const SEEDED_META = 'seeded_at';
@@ -21,7 +23,9 @@ export async function seedIfEmpty(db: Db, options: { storeCount?: number } = {})
   seedNotices(db);
   if (getMeta(db, SEEDED_META) !== undefined) {
     // content added after this database was first seeded
+    seedPayment(db, getMeta(db, TEST_ACCOUNT_META));
     seedContent(db, getMeta(db, TEST_ACCOUNT_META));
+    seedBalance(db, getMeta(db, TEST_ACCOUNT_META));
     return false;
   }
   // scrypt is slow on purpose: hash before the transaction, in parallel
@@ -54,6 +58,8 @@ export async function seedIfEmpty(db: Db, options: { storeCount?: number } = {})
     seedStores(db, { count: options.storeCount ?? 20_000 });
     setMeta(db, SEEDED_META, new Date().toISOString());
   })();
+  seedPayment(db, getMeta(db, TEST_ACCOUNT_META));
   seedContent(db, getMeta(db, TEST_ACCOUNT_META));
+  seedBalance(db, getMeta(db, TEST_ACCOUNT_META));
   return true;
 }

@@ -135,7 +135,7 @@ describe('paging', () => {
     let district: { sido: string; sigungu: string; n: number };
 
     beforeAll(() => {
-      seedStores(seeded, { count: 4000, seed: 7 });
+      seedStores(seeded, { count: 12_000, seed: 7 });
       district = seeded
         .prepare('SELECT sido, sigungu, COUNT(*) AS n FROM stores GROUP BY sido, sigungu ORDER BY n DESC LIMIT 1')
         .get() as typeof district;

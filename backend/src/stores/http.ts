@@ -3,7 +3,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { ServerResponse } from 'node:http';
 import { sendJson } from '../http/util.ts';
-import { reverseGeocode, type GeocodeResult } from './queries.ts';
+import { reverseGeocode, type GeocodeResult } from './geocoder.ts';
 
 export const GEOCODE_PATH = '/geo/coord2address';
 

@@ -5,7 +5,6 @@ import {
   CENTER_RADIUS_M,
   KEYWORD_RADIUS_M,
   getCurCenterStores,
-  reverseGeocode,
   storeIndexList,
   type StoreDoc,
 } from './queries.ts';
@@ -13,7 +12,6 @@ import { distanceMetres } from './geo.ts';
 import { insertStores, storeWriter } from './writer.ts';
 import { seedStores, Random } from './seed.ts';
 import { createStoreSchema } from './schema.ts';
-import { regionTable } from './regions.ts';
 
 const C = { latitude: 37.5, longitude: 127.0 };
 
@@ -335,67 +333,5 @@ describe('queries over the seeded stores', () => {
     const row = db.prepare('SELECT building_id FROM store_index GROUP BY building_id HAVING COUNT(*) >= 3 LIMIT 1').pluck().get() as string;
     const list = storeIndexList(db, row);
     expect(list.map((e) => e.index)).toEqual(list.map((_, i) => i + 1));
-  });
-
-  it.each([
-    ['Seoul City Hall', cityHall, '서울특별시', '서울'],
-    ['Jeju City', { latitude: 33.4996, longitude: 126.5312 }, '제주특별자치도', '제주특별자치도'],
-    ['Sejong', { latitude: 36.48, longitude: 127.289 }, '세종특별자치시', '세종특별자치시'],
-  ])('geocodes %s', (_name, point, province, short) => {
-    const got = reverseGeocode(db, point.latitude, point.longitude);
-    expect(got).not.toBeNull();
-    const { address } = got!;
-    expect(address.region_1depth_name).toBe(short);
-    expect(Object.keys(regionTable().지역[province])).toContain(address.region_2depth_name);
-    expect(address.address_name.startsWith(`${province} ${address.region_2depth_name} ${address.region_3depth_name} `)).toBe(true);
-  });
-
-  it.each([
-    ['the Yellow Sea', 36.0, 124.5],
-    ['the East Sea', 37.0, 130.6],
-    ['Tokyo', 35.68, 139.69],
-    ['the south pole', -90, 0],
-  ])('finds no address in %s', (_name, lat, lng) => {
-    expect(reverseGeocode(db, lat, lng)).toBeNull();
-  });
-});
-
-describe('reverseGeocode', () => {
-  const site = { latitude: 36.35, longitude: 127.38 };
-  const db = new Database(':memory:');
-  createStoreSchema(db);
-  storeWriter(db).add(
-    store('one', site, { 변환시도: '대전광역시', 변환시군구: '서구', 변환읍면동: '둔산동', 변환가맹점도로명주소: '대전광역시 서구 둔산로 100' }),
-    '1420',
-  );
-
-  it('gives the land-lot and road address of the store at the point', () => {
-    expect(reverseGeocode(db, site.latitude, site.longitude)).toEqual({
-      address: { address_name: '대전광역시 서구 둔산동 1420', region_1depth_name: '대전', region_2depth_name: '서구', region_3depth_name: '둔산동' },
-      road_address: { address_name: '대전광역시 서구 둔산로 100' },
-    });
-  });
-
-  it('gives only the region away from the building, and nothing beyond 30 km', () => {
-    const near = offset(500, 0, site);
-    expect(reverseGeocode(db, near.latitude, near.longitude)?.road_address).toBeNull();
-    const far = offset(0, 29_000, site);
-    expect(reverseGeocode(db, far.latitude, far.longitude)?.address.region_1depth_name).toBe('대전');
-    const beyond = offset(0, 31_000, site);
-    expect(reverseGeocode(db, beyond.latitude, beyond.longitude)).toBeNull();
-  });
-
-  it.each([
-    ['서울특별시', '서울'], ['부산광역시', '부산'], ['대구광역시', '대구'], ['인천광역시', '인천'], ['광주광역시', '광주'],
-    ['대전광역시', '대전'], ['울산광역시', '울산'], ['세종특별자치시', '세종특별자치시'], ['경기도', '경기'], ['강원도', '강원'],
-    ['충청북도', '충북'], ['충청남도', '충남'], ['전라북도', '전북'], ['전라남도', '전남'], ['경상북도', '경북'],
-    ['경상남도', '경남'], ['제주특별자치도', '제주특별자치도'],
-  ])('names %s as the map SDK does: %s', (province, short) => {
-    const one = fixture([store('p', site, { 변환시도: province })]);
-    expect(reverseGeocode(one, site.latitude, site.longitude)?.address.region_1depth_name).toBe(short);
-  });
-
-  it.each([[NaN, 127], [37, Infinity], [91, 127], [37, 181]])('refuses (%s, %s)', (lat, lng) => {
-    expect(() => reverseGeocode(db, lat, lng)).toThrow(expect.objectContaining({ error: 'bad-arguments' }));
   });
 });

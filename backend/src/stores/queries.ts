@@ -1,16 +1,14 @@
-// Reads of the merchant data: the stores around a map centre, a building's display order, and the
-// address of a point for the stand-in map's geocoder.
+// Reads of the merchant data: the stores around a map centre and a building's display order. The
+// address of a point is geocoder.ts.
 import type BetterSqlite3 from 'better-sqlite3';
 import { badArguments } from '../ddp/errors.ts';
 import { plainRecord } from '../methods/validate.ts';
 import { boxAround, distanceMetres } from './geo.ts';
-import { PROVINCE_SHORT_NAMES } from './regions.ts';
 import { keywordIndex, keywordNearest } from './keyword-index.ts';
 import type { StoreDoc } from './writer.ts';
 import type { StoreIndexEntry } from '../../../contract/stores.ts';
 
 export type { StoreDoc } from './writer.ts';
-export { PROVINCE_SHORT_NAMES } from './regions.ts';
 
 /** Stores around a centre: within this many metres … */
 export const CENTER_RADIUS_M = 2_000;
@@ -21,10 +19,6 @@ export const KEYWORD_RADIUS_M = 10_000;
 export const KEYWORD_LIMIT = 500;
 export const KEYWORD_MAX_LENGTH = 50;
 export const EVENT_ID_MAX_LENGTH = 100;
-/** The geocoder gives the region of the nearest store within this distance, else nothing. */
-export const GEOCODE_RADIUS_M = 30_000;
-/** … and its road address only when the point is this close to the store's building. */
-export const ROAD_ADDRESS_RADIUS_M = 100;
 
 export interface CenterQuery {
   latitude: number;
@@ -82,7 +76,6 @@ interface Statements {
   near: Map<string, BetterSqlite3.Statement>;
   docs: BetterSqlite3.Statement;
   index: BetterSqlite3.Statement;
-  place: BetterSqlite3.Statement;
 }
 
 const statements = new WeakMap<BetterSqlite3.Database, Statements>();
@@ -95,7 +88,6 @@ function prepared(db: BetterSqlite3.Database): Statements {
       // the records of a JSON list of seqs, in list order
       docs: db.prepare('SELECT d.doc FROM json_each(?) j JOIN store_docs d ON d.store_seq = j.value ORDER BY j.key').pluck(),
       index: db.prepare('SELECT merchant_no, idx FROM store_index WHERE building_id = ? ORDER BY idx, merchant_no'),
-      place: db.prepare('SELECT lat, lng, sido, sigungu, eupmyeondong, lot_number, road_address FROM stores WHERE seq = ?'),
     };
     statements.set(db, s);
   }
@@ -201,61 +193,6 @@ export function storeIndexList(db: BetterSqlite3.Database, buildingId: unknown):
   if (!valid) throw badArguments('the building number must be text or a number');
   const rows = prepared(db).index.all(String(buildingId)) as Array<{ merchant_no: string; idx: number }>;
   return rows.map((r) => ({ 가맹점관리번호: r.merchant_no, index: r.idx }));
-}
-
-/** What the map SDK's geocoder gives for a point (the fields the app reads, and the third level). */
-export interface GeocodeResult {
-  address: {
-    address_name: string;
-    region_1depth_name: string;
-    region_2depth_name: string;
-    region_3depth_name: string;
-  };
-  road_address: { address_name: string } | null;
-}
-
-// widening searches: most points have a store within the first ring
-const GEOCODE_RINGS = [1_000, 4_000, 12_000, GEOCODE_RADIUS_M];
-
-interface PlaceRow {
-  lat: number;
-  lng: number;
-  sido: string;
-  sigungu: string;
-  eupmyeondong: string;
-  lot_number: string;
-  road_address: string;
-}
-
-/**
- * The address of a point: the region of the nearest store within `GEOCODE_RADIUS_M`, with its
- * land-lot number, and the store's road address when the point is at its building. Null when no
- * store is near (at sea, abroad).
- */
-export function reverseGeocode(db: BetterSqlite3.Database, lat: number, lng: number): GeocodeResult | null {
-  if (!finite(lat) || !finite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
-    throw badArguments('latitude and longitude must be numbers in degrees');
-  }
-  const place = prepared(db).place;
-  for (const radius of GEOCODE_RINGS) {
-    const found = nearRows(db, lat, lng, radius, 4, null).map(([seq]) => {
-      const row = place.get(seq) as PlaceRow;
-      return { key: seq, distance: distanceMetres(lat, lng, row.lat, row.lng), row };
-    });
-    const [hit] = nearestOf(found, radius, 1);
-    if (!hit) continue;
-    const { row } = hit;
-    return {
-      address: {
-        address_name: [row.sido, row.sigungu, row.eupmyeondong, row.lot_number].filter((part) => part !== '').join(' '),
-        region_1depth_name: PROVINCE_SHORT_NAMES[row.sido] ?? row.sido,
-        region_2depth_name: row.sigungu,
-        region_3depth_name: row.eupmyeondong,
-      },
-      road_address: hit.distance <= ROAD_ADDRESS_RADIUS_M ? { address_name: row.road_address } : null,
-    };
-  }
-  return null;
 }
 
 /** Builds the keyword search's working set now rather than on the first keyword query. */

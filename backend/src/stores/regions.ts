@@ -1,6 +1,5 @@
 // The region table the stores are spelt by (시도 → 시군구 → 읍면동), and the per-province facts the
-// seed and the geocoder need. The table is a copy kept beside the code so the backend never reads
-// outside its own tree at run time.
+// seed and the geocoder need. The table itself is the one the app's search form reads, in contract/.
 import { readFileSync } from 'node:fs';
 
 export interface RegionTable {
@@ -11,7 +10,7 @@ export interface RegionTable {
 let table: RegionTable | null = null;
 
 export function regionTable(): RegionTable {
-  table ??= JSON.parse(readFileSync(new URL('./data/regions.json', import.meta.url), 'utf8')) as RegionTable;
+  table ??= JSON.parse(readFileSync(new URL('../../../contract/regions.json', import.meta.url), 'utf8')) as RegionTable;
   return table;
 }
 

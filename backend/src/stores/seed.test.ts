@@ -11,6 +11,8 @@ import {
   UNKNOWN_CATEGORY,
 } from './catalog.ts';
 import { CATEGORIES, FRANCHISES } from '../seed/catalog.ts';
+import { readFileSync } from 'node:fs';
+import { districtIndex } from './districts.ts';
 
 type Doc = Record<string, unknown> & { _id: string };
 
@@ -36,6 +38,29 @@ function groupBy<T>(items: readonly T[], key: (item: T) => string | number): Map
 
 const slotsOf = (d: Doc) =>
   Array.from({ length: 12 }, (_, i) => i + 1).filter((n) => d[`이벤트ID${n}`] !== undefined).map((n) => [n, d[`이벤트ID${n}`] as string] as const);
+
+const median = (values: number[]) => values.slice().sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+// the outlines as the data file gives them, tested with a plain even-odd rule of their own
+type Polygons = Array<Array<Array<[number, number]>>>;
+const OUTLINES = new Map<string, Polygons>(
+  (JSON.parse(readFileSync(new URL('./data/districts.json', import.meta.url), 'utf8')) as { districts: Array<{ 시도: string; 시군구: string; polygons: Polygons }> }).districts.map((d) => [
+    `${d.시도}|${d.시군구}`,
+    d.polygons,
+  ]),
+);
+
+function insideOutline(polygons: Polygons, x: number, y: number): boolean {
+  return polygons.some((rings) => {
+    let odd = false;
+    for (const r of rings) {
+      for (let i = 0, j = r.length - 1; i < r.length; j = i++) {
+        if (r[i][1] > y !== r[j][1] > y && x < ((r[j][0] - r[i][0]) * (y - r[i][1])) / (r[j][1] - r[i][1]) + r[i][0]) odd = !odd;
+      }
+    }
+    return odd;
+  });
+}
 
 describe('seedStores determinism', () => {
   it('gives the same stores for the same seed and different ones for another', () => {
@@ -98,6 +123,45 @@ describe('seeded stores (20,000)', () => {
     const jeju = docs.filter((d) => d.변환시도 === '제주특별자치도').map((d) => (d.gps as { latitude: number }).latitude);
     expect(Math.max(...jeju)).toBeLessThan(33.7);
     expect(Math.min(...jeju)).toBeGreaterThan(33.1);
+  });
+
+  it('puts every store inside the outline of the district its address names, and stores in every district', () => {
+    const outside = docs.filter((d) => {
+      const polygons = OUTLINES.get(`${d.변환시도}|${d.변환시군구}`);
+      const { latitude, longitude } = d.gps as { latitude: number; longitude: number };
+      return !polygons || !insideOutline(polygons, longitude, latitude);
+    });
+    expect(outside.map((d) => `${d._id} ${d.변환시군구}`)).toEqual([]);
+    const withStores = new Set(docs.map((d) => `${d.변환시도}|${d.변환시군구}`));
+    expect([...OUTLINES.keys()].filter((k) => !withStores.has(k))).toEqual([]);
+  });
+
+  it('crowds city wards and spreads stores thin over county land', () => {
+    const counts = groupBy(docs, (d) => `${d.변환시도}|${d.변환시군구}`);
+    const density = (pick: (province: string, district: string) => boolean) =>
+      median(districtIndex().districts.filter((x) => pick(x.시도, x.시군구)).map((x) => (counts.get(`${x.시도}|${x.시군구}`)?.length ?? 0) / x.areaKm2));
+    const wards = density((p, d) => /(특별시|광역시)$/.test(p) && d.endsWith('구'));
+    const counties = density((_p, d) => d.endsWith('군'));
+    expect(wards / counties).toBeGreaterThan(50);
+  });
+
+  it('clusters the buildings of a district around a few spots rather than spreading them evenly', () => {
+    // Clark–Evans: the mean nearest-neighbour distance over the one expected of as many points
+    // spread at random over the district's area (about 1 when even, well below when clustered)
+    const buildings = [...groupBy(docs, (d) => d.변환건물일련번호 as string).values()].map((b) => b[0]);
+    const byDistrict = groupBy(buildings, (d) => `${d.변환시도}|${d.변환시군구}`);
+    const ratios: number[] = [];
+    for (const d of districtIndex().districts) {
+      const list = byDistrict.get(`${d.시도}|${d.시군구}`) ?? [];
+      if (list.length < 20) continue;
+      const kx = 111.195 * Math.cos((d.centre.latitude * Math.PI) / 180);
+      const pts = list.map((b) => b.gps as { latitude: number; longitude: number }).map((g) => [g.longitude * kx, g.latitude * 111.195]);
+      const nearest = pts.map((p, i) => Math.min(...pts.filter((_, j) => j !== i).map((q) => Math.hypot(p[0] - q[0], p[1] - q[1]))));
+      const observed = nearest.reduce((a, b) => a + b, 0) / nearest.length;
+      ratios.push(observed / (0.5 / Math.sqrt(list.length / d.areaKm2)));
+    }
+    expect(ratios.length).toBeGreaterThan(100);
+    expect(median(ratios)).toBeLessThan(0.65);
   });
 
   it('groups stores into buildings of 1 to 6 sharing position, address and region', () => {

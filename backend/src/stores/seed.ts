@@ -1,12 +1,14 @@
 // Generated merchant data: the same seed always gives the same stores. Stores stand in buildings
-// of one to six; buildings cluster in neighbourhoods, neighbourhoods around their district, and
-// districts around the province's real centre, so nearby stores share a region as they would on
-// the ground and the geocoder answers sensibly.
+// of one to six; every building lies inside the real outline of the district its address names,
+// crowded around the district's seat and a few towns, and takes the name of the nearest of the
+// district's neighbourhoods. Provinces get stores by population and city wards more than county
+// towns, so cities are dense and the countryside sparse.
 import type BetterSqlite3 from 'better-sqlite3';
 import { STORE_EVENT_LIMIT } from '../../../contract/stores.ts';
 import { createStoreSchema } from './schema.ts';
 import { storeWriter, type StoreDoc } from './writer.ts';
-import { regionTable, PROVINCE_FACTS, VALID_BOX, type ProvinceFacts } from './regions.ts';
+import { regionTable, PROVINCE_FACTS } from './regions.ts';
+import { districtContains, districtIndex, type District } from './districts.ts';
 import {
   CATEGORY_WEIGHTS,
   FRANCHISE_CATEGORY,
@@ -104,64 +106,109 @@ interface Building {
   name: string;
 }
 
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 const round6 = (v: number) => Math.round(v * 1e6) / 1e6;
 
-/** Distance to a province centre in units of its spread. */
-function spreadDistance(f: ProvinceFacts, lat: number, lng: number): number {
-  return Math.hypot((lat - f.lat) / f.spreadLat, (lng - f.lng) / f.spreadLng);
+const KM_PER_DEG = 111.195;
+
+/** A district of the region table with its outline and the spots its stores crowd around. */
+interface DistrictPlan {
+  district: District;
+  province: string;
+  provinceIndex: number;
+  districtIndex: number;
+  neighbourhoods: string[];
+  /** a point inside the district per neighbourhood: a building takes the nearest one's name */
+  anchors: Array<[lat: number, lng: number]>;
+  centres: Array<{ lat: number; lng: number; weight: number }>;
+  /** spread of the buildings around a centre, in degrees of latitude */
+  spread: number;
 }
 
-/**
- * A point near (lat, lng) that lies in `province`'s own area: nearer to its centre, measured in
- * spreads, than to any other province's. Keeps a big province's outskirts out of a small city.
- * `disc`: anywhere in the ellipse of twice the spreads, evenly (districts cover their province
- * rather than crowd its centre); otherwise normally distributed around the point.
- */
-function placeNear(rnd: Random, province: string, lat: number, lng: number, sLat: number, sLng: number, disc = false): [number, number] {
-  const facts = PROVINCE_FACTS[province];
-  for (let attempt = 0; attempt < 30; attempt++) {
-    let dLat: number;
-    let dLng: number;
-    if (disc) {
-      const r = 2 * Math.sqrt(rnd.next());
-      const a = 2 * Math.PI * rnd.next();
-      dLat = r * Math.sin(a);
-      dLng = r * Math.cos(a);
-    } else {
-      dLat = rnd.gauss();
-      dLng = rnd.gauss();
-    }
-    const pLat = clamp(lat + dLat * sLat, VALID_BOX.minLat, VALID_BOX.maxLat);
-    const pLng = clamp(lng + dLng * sLng, VALID_BOX.minLng, VALID_BOX.maxLng);
-    const own = spreadDistance(facts, pLat, pLng);
-    let inside = true;
-    for (const other in PROVINCE_FACTS) {
-      if (other !== province && spreadDistance(PROVINCE_FACTS[other], pLat, pLng) < own) {
-        inside = false;
-        break;
-      }
-    }
-    if (inside) return [pLat, pLng];
+/** Share of its province's stores a district draws: city wards are busier than county towns. */
+function districtWeight(province: string, district: string): number {
+  const metro = /(특별시|광역시)$/.test(province);
+  if (district.endsWith('군')) return metro ? 1 : 0.5;
+  if (metro) return 3;
+  // a city large enough to be divided into wards
+  if (district.includes(' ')) return 2;
+  return 1.3;
+}
+
+/** A point inside the district, evenly over its box until one falls on its land. */
+function pointInside(rnd: Random, d: District): [number, number] {
+  const [minLng, minLat, maxLng, maxLat] = d.bbox;
+  for (let attempt = 0; attempt < 300; attempt++) {
+    const lat = minLat + rnd.next() * (maxLat - minLat);
+    const lng = minLng + rnd.next() * (maxLng - minLng);
+    if (districtContains(d, lat, lng)) return [lat, lng];
   }
-  return [lat, lng];
+  return [d.centre.latitude, d.centre.longitude];
 }
 
-/** Every neighbourhood of the table with an anchor position, grouped by province. */
-function layOutPlaces(rnd: Random): Place[][] {
+/** Each district with its neighbourhood anchors and a few centres: its seat and some towns. */
+function planDistricts(rnd: Random): DistrictPlan[][] {
   const { 시도, 지역 } = regionTable();
-  return 시도.map((province, provinceIndex) => {
-    const facts = PROVINCE_FACTS[province];
-    const places: Place[] = [];
-    Object.entries(지역[province]).forEach(([district, neighbourhoods], districtIndex) => {
-      const [dLat, dLng] = placeNear(rnd, province, facts.lat, facts.lng, facts.spreadLat, facts.spreadLng, true);
-      neighbourhoods.forEach((neighbourhood, neighbourhoodIndex) => {
-        const [lat, lng] = placeNear(rnd, province, dLat, dLng, facts.spreadLat * 0.25, facts.spreadLng * 0.25);
-        places.push({ province, provinceIndex, district, districtIndex, neighbourhood, neighbourhoodIndex, lat, lng });
-      });
-    });
-    return places;
+  const outlines = districtIndex();
+  return 시도.map((province, provinceIndex) =>
+    Object.entries(지역[province]).map(([name, neighbourhoods], districtIndex) => {
+      const district = outlines.byName.get(`${province}|${name}`);
+      if (!district) throw new Error(`no outline for ${province} ${name}`);
+      const extra = rnd.int(1, district.areaKm2 > 200 ? 4 : 3);
+      const centres = [{ lat: district.centre.latitude, lng: district.centre.longitude, weight: 3 }];
+      for (let i = 0; i < extra; i++) {
+        const [lat, lng] = pointInside(rnd, district);
+        centres.push({ lat, lng, weight: 0.5 + rnd.next() * 1.5 });
+      }
+      const spreadKm = Math.min(3, Math.max(0.3, 0.08 * Math.sqrt(district.areaKm2)));
+      return {
+        district,
+        province,
+        provinceIndex,
+        districtIndex,
+        neighbourhoods,
+        anchors: neighbourhoods.map(() => pointInside(rnd, district)),
+        centres,
+        spread: spreadKm / KM_PER_DEG,
+      };
+    }),
+  );
+}
+
+/** A building's place: near one of the district's centres, on the district's own land. */
+function placeIn(rnd: Random, plan: DistrictPlan): Place {
+  const { district } = plan;
+  const centre = plan.centres[rnd.weighted(plan.centres.map((c) => c.weight))];
+  const kx = Math.cos((centre.lat * Math.PI) / 180);
+  let lat = centre.lat;
+  let lng = centre.lng;
+  for (let attempt = 0; attempt < 40; attempt++) {
+    const pLat = round6(centre.lat + rnd.gauss() * plan.spread);
+    const pLng = round6(centre.lng + (rnd.gauss() * plan.spread) / kx);
+    if (districtContains(district, pLat, pLng)) {
+      lat = pLat;
+      lng = pLng;
+      break;
+    }
+  }
+  let neighbourhoodIndex = 0;
+  let best = Infinity;
+  plan.anchors.forEach(([aLat, aLng], i) => {
+    const d2 = (aLat - lat) ** 2 + ((aLng - lng) * kx) ** 2;
+    if (d2 < best) {
+      best = d2;
+      neighbourhoodIndex = i;
+    }
   });
+  return {
+    province: plan.province,
+    provinceIndex: plan.provinceIndex,
+    district: district.시군구,
+    districtIndex: plan.districtIndex,
+    neighbourhood: plan.neighbourhoods[neighbourhoodIndex],
+    neighbourhoodIndex,
+    lat,
+    lng,
+  };
 }
 
 const BUILDING_SIZE_WEIGHTS = [45, 22, 13, 9, 6, 5]; // 1 … 6 stores
@@ -170,8 +217,7 @@ const pad = (n: number, width: number) => String(n).padStart(width, '0');
 
 function makeBuilding(rnd: Random, place: Place, seq: number): Building {
   const facts = PROVINCE_FACTS[place.province];
-  const lat = round6(clamp(place.lat + rnd.gauss() * 0.0025, VALID_BOX.minLat, VALID_BOX.maxLat));
-  const lng = round6(clamp(place.lng + rnd.gauss() * 0.003, VALID_BOX.minLng, VALID_BOX.maxLng));
+  const { lat, lng } = place;
   const stem = placeStem(place.neighbourhood);
   // side roads are numbered off a 로 or 대로: "역삼로12길"
   const road = rnd.chance(0.3) ? `${stem}${rnd.pick(['로', '대로'])}${rnd.int(1, 40)}길` : `${stem}${rnd.pick(ROAD_ENDINGS)}`;
@@ -314,9 +360,11 @@ export function seedStores(db: BetterSqlite3.Database, options: StoreSeedOptions
   }
 
   const rnd = new Random(seed);
-  const places = layOutPlaces(rnd);
+  const plans = planDistricts(rnd);
+  const allPlans = plans.flat();
   const provinces = regionTable().시도;
   const provinceWeights = provinces.map((p) => PROVINCE_FACTS[p].population);
+  const districtWeights = plans.map((list) => list.map((p) => districtWeight(p.province, p.district.시군구)));
 
   const writer = storeWriter(db);
 
@@ -324,10 +372,15 @@ export function seedStores(db: BetterSqlite3.Database, options: StoreSeedOptions
   db.transaction(() => {
     let storeSeq = 0;
     while (storeSeq < count) {
-      // the first buildings go one to each province, so every province has stores
+      // the first buildings go one to each district, so every district has stores
       const b = summary.buildings;
-      const provinceIndex = b < provinces.length ? b : rnd.weighted(provinceWeights);
-      const building = makeBuilding(rnd, rnd.pick(places[provinceIndex]), b + 1);
+      let plan: DistrictPlan;
+      if (b < allPlans.length) plan = allPlans[b];
+      else {
+        const provinceIndex = rnd.weighted(provinceWeights);
+        plan = plans[provinceIndex][rnd.weighted(districtWeights[provinceIndex])];
+      }
+      const building = makeBuilding(rnd, placeIn(rnd, plan), b + 1);
       const size = Math.min(rnd.weighted(BUILDING_SIZE_WEIGHTS) + 1, count - storeSeq);
       summary.buildings++;
 

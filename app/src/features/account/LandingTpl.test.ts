@@ -11,6 +11,7 @@ import LandingTpl from './LandingTpl.svelte';
 import { resetTaps } from './landing.svelte.ts';
 import { resetLandingTpl } from './landing-tpl.svelte.ts';
 import { REQUIRED_TERMS_ALERT } from './register-terms.svelte.ts';
+import type { AppRoute } from '$app/shell/screen-names.ts';
 
 let be: FakeBackend;
 let phone: FakeDevice;
@@ -30,7 +31,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function mount(route: string) {
+function mount(route: AppRoute) {
   appState.route = route;
   const r = render(LandingTpl);
   flushSync();
@@ -45,7 +46,7 @@ const startButton = () => screen.getByRole('button', { name: '본인인증으로
 const box = (name: string) => within(document.querySelector(`[data-term="${name}"]`) as HTMLElement).getByRole('checkbox');
 
 describe('the container', () => {
-  it.each(['landing', 'register_terms', 'register_terms_detail', 'register_done', 'deny', 'link_onseoul', 'error_noti'])(
+  it.each(['landing', 'register_terms', 'register_terms_detail', 'register_done', 'deny', 'link_onseoul', 'error_noti'] as const)(
     'shows %s for that route value',
     (route) => {
       mount(route);

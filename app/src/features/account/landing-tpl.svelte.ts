@@ -5,17 +5,9 @@ import type { IdentResult } from '$contract/records.ts';
 import { appState } from '$app/state/app-state.svelte.ts';
 import { backend, device } from '$app/shell/services.ts';
 import { toast } from '$app/shell/toast.svelte.ts';
+import { LANDING_SUB_SCREENS, type LandingSubScreen } from '$app/shell/screen-names.ts';
 
-export const LANDING_SUB_SCREENS = [
-  'landing',
-  'register_terms',
-  'register_terms_detail',
-  'register_done',
-  'deny',
-  'link_onseoul',
-  'error_noti',
-] as const;
-export type LandingSubScreen = (typeof LANDING_SUB_SCREENS)[number];
+export { LANDING_SUB_SCREENS, type LandingSubScreen };
 
 export const IDENT_ERROR_TOAST =
   '본인인증 중 문제가 발생되었습니다. 문제가 계속 되는 경우, 고객센터에 문의 해 주세요.';

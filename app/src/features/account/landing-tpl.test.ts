@@ -16,6 +16,7 @@ import {
   resetLandingTpl,
   setDetailTextArea,
 } from './landing-tpl.svelte.ts';
+import type { AppRoute } from '$app/shell/screen-names.ts';
 
 let be: FakeBackend;
 let phone: FakeDevice;
@@ -34,7 +35,7 @@ afterEach(() => {
   destroy?.();
 });
 
-function show(route: string): void {
+function show(route: AppRoute): void {
   appState.route = route;
   destroy = createLandingTpl();
   flushSync();
@@ -158,7 +159,7 @@ describe('identity results while shown', () => {
 });
 
 describe('back button', () => {
-  it.each([
+  it.each<[AppRoute, AppRoute, boolean]>([
     ['register_terms_detail', 'register_terms', false],
     ['register_terms', 'landing', false],
     ['landing', 'landing', true],

@@ -10,7 +10,7 @@ import { createFakeDevice, type FakeDevice } from '$app/platform/device/fake.ts'
 import { createWebDevice } from '$app/platform/device/web.ts';
 import { backendOrigin, resetInAppBrowser } from '$app/shell/in-app-browser.ts';
 import { RegisterTermsScreen, setTerm } from './register-terms.svelte.ts';
-import { createLandingTpl, resetLandingTpl } from './landing-tpl.svelte.ts';
+import { IDENT_ERROR_TOAST, createLandingTpl, resetLandingTpl } from './landing-tpl.svelte.ts';
 import { POPUP_FEATURES, POPUP_NAME, VERIFICATION_OPEN_DELAY_MS } from './verification.ts';
 
 const REQUIRED: TermKey[] = ['term_이용약관', 'term_위치기반', 'term_개인정보', 'term_개인정보3자'];
@@ -81,6 +81,24 @@ describe('on the phone', () => {
     expect(appState.route).toBe('deny');
     expect(phone.iab.current?.closed).toBe(true);
     expect(appState['result-ident']).toBeNull();
+  });
+
+  it.each([
+    ['no user name', {}],
+    ['an empty user name', { username: '' }],
+    ['a user name that is no text', { username: 42 }],
+  ])('"done" with %s is a failed verification: toast, deny, the window closed', (_, extra) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    new RegisterTermsScreen().proceed();
+    vi.advanceTimersByTime(VERIFICATION_OPEN_DELAY_MS);
+    phone.iab.postMessage(JSON.stringify({ action: 'result-ident', state: 'done', ...extra }), backendOrigin());
+    flushSync();
+    expect(phone.iab.current?.closed).toBe(true);
+    expect(appState.toastMessage).toBe(IDENT_ERROR_TOAST);
+    expect(appState.route).toBe('deny');
+    expect(be.accounts.logins).toEqual([]);
+    expect(appState['result-ident']).toBeNull();
+    warn.mockRestore();
   });
 
   it('a failing key registration still opens the page and reports nothing', () => {

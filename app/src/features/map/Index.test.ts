@@ -18,13 +18,14 @@ const map = vi.hoisted(() => ({
   zoomOut: vi.fn(),
 }));
 vi.mock('./map-view.svelte.ts', () => ({ createMainMap: map.createMainMap, zoomIn: map.zoomIn, zoomOut: map.zoomOut }));
-vi.mock('./api.svelte.ts', () => ({ getCurCenterStores: map.getCurCenterStores, setMarkers: vi.fn(), markerClear: vi.fn() }));
-vi.mock('./actions.svelte.ts', () => ({ locate: vi.fn(async () => {}), removeZoom: vi.fn(), coordsToAddress: vi.fn(async () => {}) }));
+vi.mock('$app/features/merchant/store-fetch.svelte.ts', () => ({ getCurCenterStores: map.getCurCenterStores }));
+vi.mock('$app/features/merchant/store-set.ts', () => ({ markerTable: () => new Map(), setMarkers: vi.fn(), markerClear: vi.fn() }));
+vi.mock('./map-actions.svelte.ts', () => ({ locate: vi.fn(async () => {}), removeZoom: vi.fn(), coordsToAddress: vi.fn(async () => {}) }));
 vi.mock('./StoreDetail.svelte', () => ({ default: () => {} }));
 vi.mock('./BuildingList.svelte', () => ({ default: () => {} }));
 
 import Index from './Index.svelte';
-import { mapState } from './map-sdk.ts';
+import { mapState } from '$app/features/merchant/map-sdk.ts';
 import { resetSlides, slides } from './slides.svelte.ts';
 
 let be: FakeBackend;

@@ -13,8 +13,9 @@ const map = vi.hoisted(() => ({
   destroyMap: vi.fn(),
 }));
 vi.mock('./map-view.svelte.ts', () => ({ createMainMap: map.createMainMap, zoomIn: vi.fn(), zoomOut: vi.fn() }));
-vi.mock('./api.svelte.ts', () => ({ getCurCenterStores: vi.fn(async () => {}), setMarkers: vi.fn(), markerClear: vi.fn() }));
-vi.mock('./actions.svelte.ts', () => ({ locate: vi.fn(async () => {}), removeZoom: vi.fn(), coordsToAddress: vi.fn(async () => {}) }));
+vi.mock('$app/features/merchant/store-fetch.svelte.ts', () => ({ getCurCenterStores: vi.fn(async () => {}) }));
+vi.mock('$app/features/merchant/store-set.ts', () => ({ markerTable: () => new Map(), setMarkers: vi.fn(), markerClear: vi.fn() }));
+vi.mock('./map-actions.svelte.ts', () => ({ locate: vi.fn(async () => {}), removeZoom: vi.fn(), coordsToAddress: vi.fn(async () => {}) }));
 // the slides' contents are other modules' screens
 vi.mock('./StoreDetail.svelte', () => ({ default: () => {} }));
 vi.mock('./BuildingList.svelte', () => ({ default: () => {} }));

@@ -10,7 +10,7 @@ import { settings } from '$app/settings.ts';
 import { backend } from '$app/shell/services.ts';
 import { callBackend, openPointChange } from '$app/shell/wrappers.ts';
 import { long_toast, toast } from '$app/shell/toast.svelte.ts';
-import { fetchAroundCentre } from './actions.svelte.ts';
+import { fetchAroundCentre } from './map-actions.svelte.ts';
 import { voucherGate } from './voucher-gate.ts';
 
 export const BANNER_INIT = 'banner_init';

@@ -15,11 +15,12 @@ const map = vi.hoisted(() => ({
   getCurCenterStores: vi.fn<(centre?: unknown) => Promise<void>>(),
   mapState: { map: null, refreshVisible: false },
 }));
-vi.mock('./api.svelte.ts', () => ({ markerTable: () => new Map(), getCurCenterStores: map.getCurCenterStores, setMarkers: vi.fn(), markerClear: vi.fn() }));
-vi.mock('./map-sdk.ts', () => ({ mapSdk: vi.fn(), mapState: map.mapState }));
+vi.mock('$app/features/merchant/store-fetch.svelte.ts', () => ({ getCurCenterStores: map.getCurCenterStores }));
+vi.mock('$app/features/merchant/store-set.ts', () => ({ markerTable: () => new Map(), setMarkers: vi.fn(), markerClear: vi.fn() }));
+vi.mock('$app/features/merchant/map-sdk.ts', () => ({ mapSdk: vi.fn(), mapState: map.mapState }));
 // the real fetch around the centre, over the mocked store fetch
-vi.mock('./actions.svelte.ts', async (original) => ({
-  fetchAroundCentre: (await original<typeof import('./actions.svelte.ts')>()).fetchAroundCentre,
+vi.mock('./map-actions.svelte.ts', async (original) => ({
+  fetchAroundCentre: (await original<typeof import('./map-actions.svelte.ts')>()).fetchAroundCentre,
   locate: vi.fn(async () => {}),
   removeZoom: vi.fn(),
   coordsToAddress: vi.fn(async () => {}),

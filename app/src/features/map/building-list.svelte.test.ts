@@ -6,7 +6,7 @@ import type { StoreIndexEntry } from '$contract/stores.ts';
 import type { EventMenuDoc } from '$contract/synced.ts';
 import { appState } from '$app/state/app-state.svelte.ts';
 import { DB, DB_FRANCHISE } from '$app/state/stores.ts';
-import { mergeCenterReply } from './api.svelte.ts';
+import { mergeCenterReply } from '$app/features/merchant/store-fetch.svelte.ts';
 import { installBuildingListPass, orderBuilding } from './building-list.svelte.ts';
 import { buildingList, openBuilding, slides } from './slides.svelte.ts';
 import BuildingList from './BuildingList.svelte';

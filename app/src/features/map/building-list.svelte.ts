@@ -8,9 +8,9 @@ import { appState } from '$app/state/app-state.svelte.ts';
 import { DB, DB_FRANCHISE } from '$app/state/stores.ts';
 import { backend } from '$app/shell/services.ts';
 import { callBackend } from '$app/shell/wrappers.ts';
-import { buildingOf } from './api.svelte.ts';
+import { buildingOf } from '$app/features/merchant/store-set.ts';
 import { buildingList, closeSlides, openDetail, slides, type BuildingItem } from './slides.svelte.ts';
-import { distanceText, shownEventIds, storeEventTags, type StoreDoc } from './store-record.ts';
+import { distanceText, shownEventIds, storeEventTags, type StoreDoc } from '$app/features/merchant/store-record.ts';
 
 /** The selected record and every record of its building, in store order; empty without one. */
 export function selectedBuilding(selectedId: string | null): StoreDoc[] {

@@ -18,8 +18,9 @@ import { processQuenta, ready } from '$app/shell/wrappers.ts';
 import { eventBus } from '$app/shell/event-bus.ts';
 import { MODAL_CLOSE_EVENT } from '$app/shell/modal-help.svelte.ts';
 import { openBrowser } from '$app/shell/in-app-browser.ts';
-import { getCurCenterStores, setMarkers } from './api.svelte.ts';
-import { locate } from './actions.svelte.ts';
+import { getCurCenterStores } from '$app/features/merchant/store-fetch.svelte.ts';
+import { setMarkers } from '$app/features/merchant/store-set.ts';
+import { locate } from './map-actions.svelte.ts';
 
 export const EVENT_MODE = '이벤트';
 export const NOTICE_TITLE = '안내';

@@ -15,8 +15,9 @@ const map = vi.hoisted(() => ({
   setMarkers: vi.fn(),
   locate: vi.fn(async () => {}),
 }));
-vi.mock('./api.svelte.ts', () => ({ getCurCenterStores: map.getCurCenterStores, setMarkers: map.setMarkers, markerClear: vi.fn() }));
-vi.mock('./actions.svelte.ts', () => ({ locate: map.locate, removeZoom: vi.fn(), coordsToAddress: vi.fn() }));
+vi.mock('$app/features/merchant/store-fetch.svelte.ts', () => ({ getCurCenterStores: map.getCurCenterStores }));
+vi.mock('$app/features/merchant/store-set.ts', () => ({ markerTable: () => new Map(), setMarkers: map.setMarkers, markerClear: vi.fn() }));
+vi.mock('./map-actions.svelte.ts', () => ({ locate: map.locate, removeZoom: vi.fn(), coordsToAddress: vi.fn() }));
 
 import {
   bannerSources,

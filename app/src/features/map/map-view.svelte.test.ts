@@ -10,11 +10,12 @@ import { rvOptions } from '$app/state/rv-options.svelte.ts';
 import { LAST_POSITION_KEY } from '$app/state/persistence.ts';
 import { DB } from '$app/state/stores.ts';
 import { ___ } from '$app/util/utility.ts';
-import { markerTable, mergeCenterReply } from './api.svelte.ts';
-import { mapState, provideMapSdk } from './map-sdk.ts';
+import { markerTable } from '$app/features/merchant/store-set.ts';
+import { mergeCenterReply } from '$app/features/merchant/store-fetch.svelte.ts';
+import { mapState, provideMapSdk } from '$app/features/merchant/map-sdk.ts';
 import { createMainMap, zoomIn, zoomOut } from './map-view.svelte.ts';
 import { slides } from './slides.svelte.ts';
-import { markerStats } from './store-marker.ts';
+import { markerStats } from '$app/features/merchant/store-marker.ts';
 import { building, setUpMapTest, store, type MapTest } from './map-test-kit.ts';
 
 let t: MapTest;

@@ -9,12 +9,12 @@ import { DB } from '$app/state/stores.ts';
 import { DEFAULT_POSITION } from '$app/state/globals.svelte.ts';
 import { readLastPosition, writeLastPosition } from '$app/state/persistence.ts';
 import { ___ } from '$app/util/utility.ts';
-import { mapSdk, mapState } from './map-sdk.ts';
+import { mapSdk, mapState } from '$app/features/merchant/map-sdk.ts';
 import { moveToListSelection, runMarkerPass } from './marker-pass.ts';
 import { installBuildingListPass } from './building-list.svelte.ts';
-import { removePositionDot } from './actions.svelte.ts';
-import { readPosition } from './store-record.ts';
-import { attachedMarkers } from './store-marker.ts';
+import { removePositionDot } from './map-actions.svelte.ts';
+import { readPosition } from '$app/features/merchant/store-record.ts';
+import { attachedMarkers } from '$app/features/merchant/store-marker.ts';
 
 export const INITIAL_LEVEL = 2;
 

@@ -5,11 +5,12 @@ import { appState } from '$app/state/app-state.svelte.ts';
 import { globals, measureScreen, screenSize } from '$app/state/globals.svelte.ts';
 import { defaultRvOptions } from '$app/state/rv-options.svelte.ts';
 import { DB } from '$app/state/stores.ts';
-import { markerClear, markerTable, mergeCenterReply } from './api.svelte.ts';
-import { removeZoom } from './actions.svelte.ts';
+import { markerClear, markerTable } from '$app/features/merchant/store-set.ts';
+import { mergeCenterReply } from '$app/features/merchant/store-fetch.svelte.ts';
+import { removeZoom } from './map-actions.svelte.ts';
 import { moveToListSelection, runMarkerPass } from './marker-pass.ts';
 import { buildingList, openBuilding, registerBuildingListScroller, slides } from './slides.svelte.ts';
-import { markerStats, NORMAL_Z, RAISED_Z, ZOOMED_Z, type StoreMarker } from './store-marker.ts';
+import { markerStats, NORMAL_Z, RAISED_Z, ZOOMED_Z, type StoreMarker } from '$app/features/merchant/store-marker.ts';
 import { building, setUpMapTest, store, type MapTest } from './map-test-kit.ts';
 
 let t: MapTest;

@@ -6,11 +6,11 @@ import type { Map as SdkMap, MapSdk } from '$app/platform/map/sdk.ts';
 import { appState } from '$app/state/app-state.svelte.ts';
 import { DB } from '$app/state/stores.ts';
 import { globals } from '$app/state/globals.svelte.ts';
-import { buildingOf, markerTable } from './api.svelte.ts';
-import { panToCenter, removeZoom } from './actions.svelte.ts';
+import { buildingOf, markerTable } from '$app/features/merchant/store-set.ts';
+import { panToCenter, removeZoom } from './map-actions.svelte.ts';
 import { buildingList, closeSlides, openBuilding, openDetail, scrollBuildingListToTop, slides } from './slides.svelte.ts';
-import { storePosition, type StoreDoc } from './store-record.ts';
-import { attachedMarkers, isBuildingKind, storeMarkerClass, type MarkerKind, type StoreMarker } from './store-marker.ts';
+import { storePosition, type StoreDoc } from '$app/features/merchant/store-record.ts';
+import { attachedMarkers, isBuildingKind, storeMarkerClass, type MarkerKind, type StoreMarker } from '$app/features/merchant/store-marker.ts';
 
 /** What the pictures depend on, over all stores of a building (or the one store). */
 export interface GroupFlags {

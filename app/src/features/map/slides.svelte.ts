@@ -1,6 +1,6 @@
 // The two bottom sheets over the map (store detail, building list): at most one is open. And the
 // building list's content, which the building-list pass fills.
-import type { StoreDoc } from './store-record.ts';
+import type { StoreDoc } from '$app/features/merchant/store-record.ts';
 
 export const slides: { detail: boolean; building: boolean } = $state({ detail: false, building: false });
 

@@ -7,7 +7,7 @@ import { DB, DB_BOOKMARK, DB_FRANCHISE } from '$app/state/stores.ts';
 import { settings } from '$app/settings.ts';
 import { backend, device } from '$app/shell/services.ts';
 import { toast } from '$app/shell/toast.svelte.ts';
-import { shownEventIds, storeEventNotice, storeEventTag, storePosition, type StoreDoc } from './store-record.ts';
+import { shownEventIds, storeEventNotice, storeEventTag, storePosition, type StoreDoc } from '$app/features/merchant/store-record.ts';
 
 export const APPLY_LABEL = 'Quenta 가맹신청';
 export const REPORT_LABEL = '정보변경 신청하기';

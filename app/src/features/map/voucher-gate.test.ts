@@ -38,10 +38,10 @@ describe('voucher gate', () => {
 
   it('a failed check shows the error text and opens the terms screen', async () => {
     be.answer('isJoined', () => {
-      throw fail('voucher-service-down');
+      throw fail('바우처 서비스 점검 중입니다.');
     });
     await voucherGate();
-    expect(appState.toastMessage).toBe('voucher-service-down');
+    expect(appState.toastMessage).toBe('바우처 서비스 점검 중입니다.');
     expect(currentRoute.path).toBe('/termList');
   });
 

@@ -3,15 +3,10 @@
 import { callBackend, signedInUserId } from '$app/shell/wrappers.ts';
 import { go } from '$app/shell/router.svelte.ts';
 import { toast } from '$app/shell/toast.svelte.ts';
+import { errorText } from '$app/shell/error-text.ts';
 
 export const PIN_ROUTE = '/password';
 export const TERMS_ROUTE = '/termList';
-
-function errorText(err: unknown): string {
-  if (err === null || typeof err !== 'object') return '';
-  const e = (err as { error?: unknown }).error;
-  return typeof e === 'string' || typeof e === 'number' ? String(e) : '';
-}
 
 /** Settles once the route has been chosen; never rejects. */
 export async function voucherGate(): Promise<void> {
@@ -24,7 +19,7 @@ export async function voucherGate(): Promise<void> {
       // a failed check counts as not joined: the terms screen is the safe way in
       console.error('isJoined failed', err);
       const text = errorText(err);
-      if (text !== '') toast(text);
+      toast(text);
     }
   }
   go(joined ? PIN_ROUTE : TERMS_ROUTE);

@@ -7,6 +7,7 @@ import { DB, DB_BOOKMARK } from '$app/state/stores.ts';
 import { setUpMapTest } from '$app/features/map/map-test-kit.ts';
 import List from './List.svelte';
 import { LOADING_TEXT, resetListPaging, rvDetailReq, useVisibilityWatcher } from './list.svelte.ts';
+import type { AppRoute } from '$app/shell/screen-names.ts';
 
 let fire: () => void;
 let observed: Element[];
@@ -33,7 +34,7 @@ afterEach(() => {
   useVisibilityWatcher(null);
 });
 
-async function open(route: string) {
+async function open(route: AppRoute) {
   appState.route = route;
   const r = render(List);
   flushSync();
@@ -49,7 +50,7 @@ describe('the three lists', () => {
     { route: 'list', title: '목록보기', address: true, filters: true },
     { route: 'bookmark', title: '즐겨찾기', address: false, filters: true },
     { route: 'searchList', title: '목록보기', address: true, filters: false },
-  ])('$route: title $title, address line $address, filter bar $filters', async ({ route, title, address, filters }) => {
+  ] as const)('$route: title $title, address line $address, filter bar $filters', async ({ route, title, address, filters }) => {
     appState['현재주소'] = '서울특별시 중구 태평로1가';
     await open(route);
     expect(screen.getByRole('heading').textContent).toBe(title);

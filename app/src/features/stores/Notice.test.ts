@@ -11,6 +11,7 @@ import { toastView } from '$app/shell/toast.svelte.ts';
 import { createFakeBackend, type FakeBackend } from '$app/shell/testing/fake-backend.svelte.ts';
 import { createFakeDevice, type FakeDevice } from '$app/platform/device/fake.ts';
 import Notice from './Notice.svelte';
+import { GENERIC_ERROR_TEXT } from '$app/shell/error-text.ts';
 
 let be: FakeBackend;
 let phone: FakeDevice;
@@ -203,7 +204,7 @@ describe('failures', () => {
     expect(appState.isSpinner).toBe(false);
     expect(items()).toHaveLength(0);
     expect(toastView.visible).toBe(true);
-    expect(appState.toastMessage).toBe('server-busy');
+    expect(appState.toastMessage).toBe(GENERIC_ERROR_TEXT);
   });
 
   it('a backend that never answers gives up after the call timeout', async () => {

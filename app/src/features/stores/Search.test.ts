@@ -5,7 +5,7 @@ import type { Coord2AddressResult, MapSdk, Status } from '$app/platform/map/sdk.
 import { STATUS } from '$app/platform/map/standin/geocoder.ts';
 import { appState } from '$app/state/app-state.svelte.ts';
 import { DB } from '$app/state/stores.ts';
-import { provideMapSdk } from '$app/features/map/map-sdk.ts';
+import { provideMapSdk } from '$app/features/merchant/map-sdk.ts';
 import { setUpMapTest, store, type MapTest } from '$app/features/map/map-test-kit.ts';
 import { loadRegions } from './regions.ts';
 import { REGION_REQUIRED_TOAST } from './search.svelte.ts';
@@ -100,13 +100,23 @@ describe('the search form', () => {
     expect(optionTexts(select('시군구'))).toEqual(['시/군/구']);
   });
 
-  it('a failed lookup leaves every select without a choice', async () => {
-    geocode = null;
+  it.each([
+    ['a failed lookup', null],
+    ['a province the table does not know', { province: '어딘가도', district: '중구' }],
+  ])('after %s the province select shows "시/도" and a search is refused', async (_, found) => {
+    geocode = found;
+    t.be.answer('getDetailSearch', []);
     await openScreen();
     await vi.advanceTimersByTimeAsync(500);
-    expect(appState['시도']).toBeNull();
-    expect(select('시도').selectedIndex).toBe(-1);
+    const province = select('시도');
+    expect(province.selectedIndex).toBe(0);
+    expect(province.selectedOptions[0].textContent).toBe('시/도');
     expect(optionTexts(select('시군구'))).toEqual(['시/군/구']);
+    expect(select('시군구').selectedIndex).toBe(0);
+    expect(select('읍면동').selectedIndex).toBe(0);
+    await fireEvent.click(screen.getByRole('button', { name: /검색/ }));
+    expect(appState.toastMessage).toBe(REGION_REQUIRED_TOAST);
+    expect(t.be.callsOf('getDetailSearch')).toEqual([]);
   });
 
   it('refuses a search without a district with the toast', async () => {

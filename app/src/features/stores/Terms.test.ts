@@ -10,14 +10,9 @@ import { createFakeDevice, type FakeDevice } from '$app/platform/device/fake.ts'
 import type { Collection } from '$app/state/collection.svelte.ts';
 import Terms from './Terms.svelte';
 import TermsDetail from './TermsDetail.svelte';
+import { scrollTermsTextToTop } from './terms-detail.svelte.ts';
+import type { AppRoute } from '$app/shell/screen-names.ts';
 
-// the main screen's back button scrolls whatever text area it was handed last
-const handedOver = vi.hoisted(() => ({ area: undefined as { scrollTop: number } | null | undefined }));
-vi.mock('$app/features/map/index.svelte.ts', () => ({
-  setTermsTextArea: (el: { scrollTop: number } | null) => {
-    handedOver.area = el;
-  },
-}));
 
 let be: FakeBackend;
 let phone: FakeDevice;
@@ -25,7 +20,6 @@ let terms: Collection<TermsDoc>;
 
 beforeEach(() => {
   resetAppState();
-  handedOver.area = undefined;
   be = createFakeBackend();
   phone = createFakeDevice({ platform: 'android' });
   setServices({ backend: be, device: phone });
@@ -37,7 +31,7 @@ afterEach(() => {
   delete document.body.dataset.pwned;
 });
 
-function mount(component: 'list' | 'text', route: string) {
+function mount(component: 'list' | 'text', route: AppRoute) {
   appState.route = route;
   const r = component === 'list' ? render(Terms) : render(TermsDetail);
   flushSync();
@@ -154,10 +148,14 @@ describe('a term’s text', () => {
   it('hands its text area to the main screen’s back button while shown, and takes it back when gone', () => {
     appState.term_id = '이용약관';
     const r = mount('text', 'terms_detail');
-    expect(handedOver.area).toBe(textArea());
+    const area = scrolled(textArea(), 640);
     expect(textArea().querySelector('h1')).not.toBeNull();
+    scrollTermsTextToTop();
+    expect(area.scrollTop).toBe(0);
+    area.scrollTop = 300;
     r.unmount();
-    expect(handedOver.area).toBeNull();
+    scrollTermsTextToTop();
+    expect(area.scrollTop).toBe(300);
   });
 
   it('leaves the device back button to the main screen on the list and on the text', () => {

@@ -11,6 +11,7 @@ import UserReport from './UserReport.svelte';
 import ReportDone from './ReportDone.svelte';
 import ApplyFranchisee from './ApplyFranchisee.svelte';
 import { CATEGORY_PROMPT, NO_CATEGORY_ALERT, NO_DESCRIPTION_ALERT, REPORT_CATEGORIES } from './user-report.svelte.ts';
+import { ERROR_TEXTS } from '$app/shell/error-text.ts';
 
 let be: FakeBackend;
 let phone: FakeDevice;
@@ -158,7 +159,7 @@ describe('the report form', () => {
     await type('전화번호가 달라요');
     await fireEvent.click(submit());
     await settle();
-    expect(alerts()).toEqual(['connection-lost']);
+    expect(alerts()).toEqual([ERROR_TEXTS['connection-lost']]);
     expect(appState.route).toBe('userReport');
     expect(appState.isSpinner).toBe(false);
     expect(description().value).toBe('전화번호가 달라요');
@@ -192,6 +193,75 @@ describe('the report form', () => {
     openForm();
     expect(categoryButton().textContent).toContain(CATEGORY_PROMPT);
     expect(description().value).toBe('');
+  });
+
+  it('a slow reply belongs to its own opening: it leaves a newer, unsent report alone', async () => {
+    const replies: Array<(v: boolean) => void> = [];
+    be.answer('submitReport', () => new Promise<boolean>((r) => replies.push(r)));
+    const first = openForm();
+    await choose('업종변경');
+    await type('첫 번째');
+    await fireEvent.click(submit());
+    await settle();
+    expect(be.callsOf('submitReport')).toHaveLength(1);
+    await fireEvent.click(screen.getByRole('button', { name: '뒤로가기' }));
+    first.unmount();
+
+    appState.route = 'userReport';
+    openForm();
+    await choose('기타');
+    await type('두 번째');
+    replies[0](true);
+    await settle();
+    // the first reply leaves the newer form and its screen alone
+    expect(appState.route).toBe('userReport');
+    expect(description().value).toBe('두 번째');
+    expect(categoryButton().textContent).toContain('기타');
+    expect(screen.queryByText('제출이 완료되었습니다.')).toBeNull();
+
+    // the second report, sent now, is completed by its own reply
+    await fireEvent.click(submit());
+    await settle();
+    expect(be.callsOf('submitReport')).toEqual([
+      ['업종변경', '첫 번째', 'store-7'],
+      ['기타', '두 번째', 'store-7'],
+    ]);
+    replies[1](true);
+    await settle();
+    expect(appState.route).toBe('report_done');
+    expect(appState.isSpinner).toBe(false);
+  });
+
+  it('a second submission waits until the one on its way has settled', async () => {
+    const replies: Array<(v: boolean) => void> = [];
+    be.answer('submitReport', () => new Promise<boolean>((r) => replies.push(r)));
+    const first = openForm();
+    await choose('업종변경');
+    await type('A');
+    await fireEvent.click(submit());
+    await fireEvent.click(screen.getByRole('button', { name: '뒤로가기' }));
+    first.unmount();
+    appState.route = 'userReport';
+    openForm();
+    await choose('기타');
+    await type('B');
+    await fireEvent.click(submit());
+    await settle();
+    expect(be.callsOf('submitReport')).toEqual([['업종변경', 'A', 'store-7']]);
+    expect(appState.isSpinner).toBe(true);
+    replies[0](true);
+    await settle();
+    expect(be.callsOf('submitReport')).toEqual([
+      ['업종변경', 'A', 'store-7'],
+      ['기타', 'B', 'store-7'],
+    ]);
+    // the spinner stays while B is on its way, and B's own reply completes B
+    expect(appState.isSpinner).toBe(true);
+    expect(appState.route).toBe('userReport');
+    replies[1](true);
+    await settle();
+    expect(appState.route).toBe('report_done');
+    expect(appState.isSpinner).toBe(false);
   });
 
   it('"고객센터" dials the customer centre', async () => {

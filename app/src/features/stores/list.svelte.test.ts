@@ -8,11 +8,12 @@ import { globals } from '$app/state/globals.svelte.ts';
 import { memoryStorage, persistCollection, BOOKMARK_KEY } from '$app/state/persistence.ts';
 import { rvOptions } from '$app/state/rv-options.svelte.ts';
 import { getDistance } from '$app/util/utility.ts';
-import { mergeCenterReply } from '$app/features/map/api.svelte.ts';
+import { mergeCenterReply } from '$app/features/merchant/store-fetch.svelte.ts';
 import { moveToListSelection, runMarkerPass } from '$app/features/map/marker-pass.ts';
 import { slides } from '$app/features/map/slides.svelte.ts';
-import { markerTable } from '$app/features/map/api.svelte.ts';
+import { markerTable } from '$app/features/merchant/store-set.ts';
 import { building, deferred, setUpMapTest, store, type MapTest } from '$app/features/map/map-test-kit.ts';
+import { GENERIC_ERROR_TEXT } from '$app/shell/error-text.ts';
 import {
   LIST_PAGE_PACE_MS,
   backButton,
@@ -283,7 +284,7 @@ describe('paging the search list', () => {
   it('a failed page shows the error, keeps the rows, and is asked for again next time', async () => {
     t.be.answerError('getDetailSearch', 'db-down');
     await endOfListVisible('searchList');
-    expect(t.phone.records().alerts.map((a) => a.message)).toEqual(['db-down']);
+    expect(t.phone.records().alerts.map((a) => a.message)).toEqual([GENERIC_ERROR_TEXT]);
     expect(appState.isSpinner).toBe(false);
     expect(DB.size).toBe(30);
     expect(appState.listLimit).toBe(30);

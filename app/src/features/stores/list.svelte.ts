@@ -4,7 +4,6 @@
 import type { ClientStoreRecord } from '$contract/records.ts';
 import type { DetailSearchRequest } from '$contract/stores.ts';
 import type { EventMenuDoc } from '$contract/synced.ts';
-import { isBackendError } from '$contract/errors.ts';
 import type { Collection } from '$app/state/collection.svelte.ts';
 import { appState } from '$app/state/app-state.svelte.ts';
 import { DB, DB_BOOKMARK, DB_CATE, DB_FRANCHISE } from '$app/state/stores.ts';
@@ -12,10 +11,11 @@ import { globals, listPageItemLimit } from '$app/state/globals.svelte.ts';
 import { getDistance } from '$app/util/utility.ts';
 import { backend, device } from '$app/shell/services.ts';
 import { callBackend } from '$app/shell/wrappers.ts';
-import { distanceText, parseStoreReply, readPosition, shownEventIds, storeEventTags } from '$app/features/map/store-record.ts';
-import { removeZoom } from '$app/features/map/actions.svelte.ts';
-import { buildingOf } from '$app/features/map/api.svelte.ts';
-import { mapState } from '$app/features/map/map-sdk.ts';
+import { distanceText, parseStoreReply, readPosition, shownEventIds, storeEventTags } from '$app/features/merchant/store-record.ts';
+import { unZoomAll } from '$app/features/merchant/store-marker.ts';
+import { buildingOf } from '$app/features/merchant/store-set.ts';
+import { mapState } from '$app/features/merchant/map-sdk.ts';
+import { errorText } from '$app/shell/error-text.ts';
 
 export const LIST_MODES = ['list', 'bookmark', 'searchList'] as const;
 export type ListMode = (typeof LIST_MODES)[number];
@@ -295,14 +295,6 @@ export function renderList(mode: ListMode, endMarker: Element | null, win: Scrol
 
 let pageInFlight = false;
 
-function errorText(err: unknown): string {
-  const e = isBackendError(err) ? err.error : err;
-  if (typeof e === 'string') return e;
-  if (typeof e === 'number') return String(e);
-  if (e !== null && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') return (e as { message: string }).message;
-  return String(e);
-}
-
 async function nextSearchPage(): Promise<void> {
   const kept = rvDetailReq.get();
   if (!kept) return;
@@ -363,7 +355,7 @@ export function rowTap(mode: ListMode, id: string): void {
   appState.listSelectedMarker = id;
   appState.selectedMarker = id;
   try {
-    removeZoom();
+    unZoomAll();
     mapState.map?.relayout();
   } catch (err) {
     console.warn('resetting the map markers failed', err);

@@ -6,6 +6,7 @@ import { settings } from '$app/settings.ts';
 import { callBackend } from '$app/shell/wrappers.ts';
 import { toast } from '$app/shell/toast.svelte.ts';
 import { breaklines, toStringYMDdot } from '$app/util/format.ts';
+import { errorText } from '$app/shell/error-text.ts';
 
 export const BACK_ICON = '/images/stores/subscreen-back.svg';
 export const FOLD_ICON = '/images/stores/notice-fold.svg';
@@ -43,12 +44,6 @@ export function parseNotice(v: unknown): NoticeDoc | null {
   };
 }
 
-function errorText(err: unknown): string {
-  if (!isRecord(err)) return '';
-  const e = err.error;
-  return typeof e === 'string' || typeof e === 'number' ? String(e) : '';
-}
-
 /** The content as markup, one line break per line of the text (show it through Markup). */
 export function contentMarkup(notice: NoticeDoc): string {
   return breaklines(notice.content);
@@ -80,7 +75,7 @@ export class NoticeScreen {
       if (!this.#live) return;
       console.error('getNotices failed', err);
       const text = errorText(err);
-      if (text !== '') toast(text);
+      toast(text);
       answer = [];
     } finally {
       if (this.#live) {

@@ -41,7 +41,7 @@ let pending: Promise<RegionTables> | null = null;
 export function loadRegions(): Promise<RegionTables> {
   if (loaded) return Promise.resolve(loaded);
   if (!pending) {
-    const p = import('./data/regions.json').then((m) => {
+    const p = import('$contract/regions.json').then((m) => {
       loaded = readRegionTables(m);
       return loaded;
     });

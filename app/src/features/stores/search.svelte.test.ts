@@ -7,12 +7,13 @@ import { STATUS } from '$app/platform/map/standin/geocoder.ts';
 import { appState } from '$app/state/app-state.svelte.ts';
 import { DB, DB_CATE, DB_TMP } from '$app/state/stores.ts';
 import { getDistance } from '$app/util/utility.ts';
-import { markerTable } from '$app/features/map/api.svelte.ts';
-import { mapState, provideMapSdk } from '$app/features/map/map-sdk.ts';
-import { attachedMarkers } from '$app/features/map/store-marker.ts';
+import { markerTable } from '$app/features/merchant/store-set.ts';
+import { mapState, provideMapSdk } from '$app/features/merchant/map-sdk.ts';
+import { attachedMarkers } from '$app/features/merchant/store-marker.ts';
 import { building, deferred, setUpMapTest, shown, store, type MapTest } from '$app/features/map/map-test-kit.ts';
 import { endOfListVisible, resetListPaging, rvDetailReq } from './list.svelte.ts';
 import { loadRegions } from './regions.ts';
+import { ERROR_TEXTS } from '$app/shell/error-text.ts';
 import {
   DISTRICT_PREFILL_DELAY_MS,
   REGION_REQUIRED_TOAST,
@@ -414,7 +415,7 @@ describe('the search', () => {
   it('replaces DB with the results through the visibility rule and opens the search list', async () => {
     // what the map showed before
     t.be.answer('getCurCenterStores', [store('old-1'), store('old-2')]);
-    const { getCurCenterStores } = await import('$app/features/map/api.svelte.ts');
+    const { getCurCenterStores } = await import('$app/features/merchant/store-fetch.svelte.ts');
     await getCurCenterStores();
     const { runMarkerPass } = await import('$app/features/map/marker-pass.ts');
     runMarkerPass(t.map.map, t.map.sdk, { 이벤트: null, 온누리필터: false });
@@ -470,7 +471,7 @@ describe('the search', () => {
     await settle();
     searchable();
     await search();
-    expect(alerts()).toEqual(['bad-arguments']);
+    expect(alerts()).toEqual([ERROR_TEXTS['bad-arguments']]);
     expect(appState.isSpinner).toBe(false);
     expect(DB.find({}).map((d) => d._id)).toEqual(['kept']);
     expect(appState.route).toBe('search');

@@ -6,7 +6,6 @@ import type { DetailSearchRequest } from '$contract/stores.ts';
 import { SUPPORT_FUND_EVENT_ID } from '$contract/stores.ts';
 import type { EventMenuDoc } from '$contract/synced.ts';
 import type { LatLng } from '$contract/records.ts';
-import { isBackendError } from '$contract/errors.ts';
 import type { Coord2AddressResult } from '$app/platform/map/sdk.ts';
 import type { SubscriptionHandle } from '$app/platform/backend/backend.ts';
 import { appState } from '$app/state/app-state.svelte.ts';
@@ -16,11 +15,12 @@ import { config } from '$app/util/config.ts';
 import { backend, device } from '$app/shell/services.ts';
 import { callBackend } from '$app/shell/wrappers.ts';
 import { toast } from '$app/shell/toast.svelte.ts';
-import { distanceFromUser, markerClear } from '$app/features/map/api.svelte.ts';
-import { mapSdk, mapState } from '$app/features/map/map-sdk.ts';
-import { parseStoreReply, readPosition } from '$app/features/map/store-record.ts';
+import { distanceFromUser, markerClear } from '$app/features/merchant/store-set.ts';
+import { mapSdk, mapState } from '$app/features/merchant/map-sdk.ts';
+import { parseStoreReply, readPosition } from '$app/features/merchant/store-record.ts';
 import { rvDetailReq } from './list.svelte.ts';
 import { districtsOf, loadedRegions, loadRegions, neighbourhoodsOf, type RegionTables } from './regions.ts';
+import { errorText } from '$app/shell/error-text.ts';
 
 export const PROVINCE_PLACEHOLDER = '시/도';
 export const DISTRICT_PLACEHOLDER = '시/군/구';
@@ -221,14 +221,6 @@ export function buildRequest(): DetailSearchRequest {
     if (typeof neighbourhood === 'string' && neighbourhood !== '') request.변환읍면동 = neighbourhood;
     return request;
   });
-}
-
-function errorText(err: unknown): string {
-  const e = isBackendError(err) ? err.error : err;
-  if (typeof e === 'string') return e;
-  if (typeof e === 'number') return String(e);
-  if (e !== null && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') return (e as { message: string }).message;
-  return String(e);
 }
 
 let latestSearch = 0;

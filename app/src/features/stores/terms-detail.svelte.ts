@@ -5,8 +5,6 @@ import type { SubscriptionHandle } from '$app/platform/backend/backend.ts';
 import { appState } from '$app/state/app-state.svelte.ts';
 import { backend } from '$app/shell/services.ts';
 import { breaklines } from '$app/util/format.ts';
-// the main screen's back button scrolls the text area it was handed
-import { setTermsTextArea } from '$app/features/map/index.svelte.ts';
 
 export const CLOSE_ICON = '/images/stores/subscreen-close.svg';
 export const TERMS_COLLECTION = 'termsCollection';
@@ -32,6 +30,19 @@ export function termsText(): TermsText | null {
     title: typeof doc.title === 'string' ? doc.title : '',
     content: breaklines(typeof doc.content === 'string' ? doc.content : ''),
   };
+}
+
+// the text area of the screen now shown, which the main screen's back button scrolls to the top
+let shownTextArea: ScrollTarget | null = null;
+
+/** Hands over the text area the back button scrolls (null: none). */
+export function setTermsTextArea(el: ScrollTarget | null): void {
+  shownTextArea = el;
+}
+
+/** Scrolls the text of the terms screen now shown back to its top. */
+export function scrollTermsTextToTop(): void {
+  if (shownTextArea) shownTextArea.scrollTop = 0;
 }
 
 /** One showing of the screen. */

@@ -1,11 +1,11 @@
 // The report form for wrong or changed store information, its category sheet and the completion
 // screen.
 import { REPORT_CATEGORIES, type ReportCategory } from '$contract/stores.ts';
-import { isBackendError } from '$contract/errors.ts';
 import { appState } from '$app/state/app-state.svelte.ts';
 import { settings } from '$app/settings.ts';
 import { device } from '$app/shell/services.ts';
 import { callBackend } from '$app/shell/wrappers.ts';
+import { errorText } from '$app/shell/error-text.ts';
 
 export { REPORT_CATEGORIES };
 export type { ReportCategory };
@@ -18,9 +18,16 @@ export const reportForm = $state({
   category: null as ReportCategory | null,
   description: '',
   sheetOpen: false,
-  /** a submission is on its way */
+  /** this opening's submission is on its way */
   sending: false,
 });
+
+// Each opening of the form gets a number; a reply acts on the form only while its opening is the
+// one shown, so a late reply never clears a newer, unsent report.
+let opening = 0;
+// The submission on its way, of any opening: the next one is sent only after it has settled.
+let inFlight: Promise<unknown> = Promise.resolve();
+let pending = 0;
 
 function clearForm(): void {
   reportForm.category = null;
@@ -30,6 +37,7 @@ function clearForm(): void {
 
 /** The created step: every opening starts with an empty form. */
 export function createUserReport(): void {
+  opening++;
   clearForm();
   reportForm.sending = false;
 }
@@ -61,13 +69,6 @@ export function submitActive(): boolean {
   return reportForm.category !== null && reportForm.description !== '';
 }
 
-function errorText(err: unknown): string {
-  const e = isBackendError(err) ? err.error : err;
-  if (typeof e === 'string' || typeof e === 'number') return String(e);
-  if (e !== null && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') return (e as { message: string }).message;
-  return String(e);
-}
-
 /**
  * "제출하기". The completion screen is shown once the backend has stored the report: a report that
  * did not arrive is told, and the form keeps what the user wrote so it can be sent again.
@@ -86,19 +87,26 @@ export async function submitReport(): Promise<void> {
     return;
   }
   const storeId = appState.selectedMarker ?? '';
+  const mine = opening;
   reportForm.sending = true;
   appState.isSpinner = true;
+  pending++;
+  const sent = inFlight.then(() => callBackend('submitReport', category, description, storeId));
+  inFlight = sent.catch(() => undefined);
+  let failure: { err: unknown } | null = null;
   try {
-    await callBackend('submitReport', category, description, storeId);
+    await sent;
   } catch (err) {
-    reportForm.sending = false;
-    appState.isSpinner = false;
     console.error('submitReport failed', err);
-    await device().alert(errorText(err));
+    failure = { err };
+  }
+  if (--pending === 0) appState.isSpinner = false;
+  if (mine !== opening) return; // the user left this form: the reply is not about what it shows
+  reportForm.sending = false;
+  if (failure) {
+    await device().alert(errorText(failure.err));
     return;
   }
-  reportForm.sending = false;
-  appState.isSpinner = false;
   clearForm();
   // the user may have gone back to the map meanwhile
   if (appState.route === 'userReport') appState.route = 'report_done';

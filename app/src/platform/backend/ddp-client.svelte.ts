@@ -144,6 +144,8 @@ class DdpBackend implements Backend {
   #stopped = false;
   #attempt = 0;
   #retryTimer: ReturnType<typeof setTimeout> | null = null;
+  // told the outcome of the attempt under way
+  #attemptWatchers: Array<(connected: boolean) => void> = [];
   #idleTimer: ReturnType<typeof setTimeout> | null = null;
   #deadTimer: ReturnType<typeof setTimeout> | null = null;
   #nextId = 0;
@@ -215,11 +217,26 @@ class DdpBackend implements Backend {
     this.#connect();
   }
 
+  reconnectNow(): Promise<boolean> {
+    if (this.#status === 'connected') return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      this.#attemptWatchers.push(resolve);
+      this.reconnect();
+    });
+  }
+
   disconnect(): void {
     this.#stopped = true;
     this.#clearRetry();
     if (this.#socket) this.#lost();
     this.#status = 'offline';
+    this.#attemptEnded(false);
+  }
+
+  #attemptEnded(connected: boolean): void {
+    const watchers = this.#attemptWatchers;
+    this.#attemptWatchers = [];
+    for (const w of watchers) w(connected);
   }
 
   // ---- sockets
@@ -234,6 +251,7 @@ class DdpBackend implements Backend {
       console.warn('[ddp] could not open the socket', err);
       this.#socket = null;
       this.#scheduleRetry();
+      this.#attemptEnded(false);
       return;
     }
     this.#socket = ws;
@@ -283,6 +301,7 @@ class DdpBackend implements Backend {
     for (const call of inFlight) call.reject(connectionLost());
     if (this.#stopped) this.#status = 'offline';
     else this.#scheduleRetry();
+    this.#attemptEnded(false);
   }
 
   #scheduleRetry(): void {
@@ -391,6 +410,7 @@ class DdpBackend implements Backend {
     this.#attempt = 0;
     this.#status = 'connected';
     this.#alive();
+    this.#attemptEnded(true);
     const generation = this.#generation;
     // the documents of the last session stay visible until this one has sent them again
     const stale = new Map<string, Set<string>>();

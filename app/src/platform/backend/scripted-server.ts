@@ -64,9 +64,10 @@ export class ScriptedServer {
     wss.on('connection', (ws) => this.#accept(ws));
   }
 
-  static start(script: Script = {}): Promise<ScriptedServer> {
+  /** `port` 0: any free port; a given port lets a test bring a server up where clients were refused */
+  static start(script: Script = {}, port = 0): Promise<ScriptedServer> {
     return new Promise((resolve, reject) => {
-      const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+      const wss = new WebSocketServer({ port, host: '127.0.0.1' });
       wss.once('listening', () => resolve(new ScriptedServer(wss, script)));
       wss.once('error', reject);
     });
@@ -87,6 +88,10 @@ export class ScriptedServer {
 
   dropAll(): void {
     for (const ws of this.#sockets) ws.terminate();
+  }
+
+  get port(): number {
+    return Number(new URL(this.url).port);
   }
 
   async close(): Promise<void> {

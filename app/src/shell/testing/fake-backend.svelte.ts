@@ -217,8 +217,19 @@ export class FakeBackend implements Backend {
     return c as unknown as Collection<T>;
   }
 
+  /** What an immediate attempt finds (default: the connection as it is then). */
+  attemptOutcome: () => boolean | Promise<boolean> = () => this.connected;
+
   reconnect(): void {
     this.reconnects++;
+  }
+
+  async reconnectNow(): Promise<boolean> {
+    if (this.connected) return true;
+    this.reconnects++;
+    const up = await this.attemptOutcome();
+    if (up) this.connected = true;
+    return up;
   }
 
   disconnect(): void {

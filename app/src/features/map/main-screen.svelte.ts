@@ -12,11 +12,13 @@ import { callBackend } from '$app/shell/wrappers.ts';
 import { go } from '$app/shell/router.svelte.ts';
 import { toast } from '$app/shell/toast.svelte.ts';
 import { mainMenu } from '$app/shell/main-menu.svelte.ts';
-import { getCurCenterStores, markerClear, setMarkers } from './api.svelte.ts';
-import { coordsToAddress, locate, refreshAroundCentre, removeZoom } from './actions.svelte.ts';
+import { getCurCenterStores } from '$app/features/merchant/store-fetch.svelte.ts';
+import { markerClear, setMarkers } from '$app/features/merchant/store-set.ts';
+import { coordsToAddress, locate, refreshAroundCentre, removeZoom } from './map-actions.svelte.ts';
 import { closeSlides, slides } from './slides.svelte.ts';
-import { mapSdk, mapState } from './map-sdk.ts';
+import { mapSdk, mapState } from '$app/features/merchant/map-sdk.ts';
 import { createMainMap } from './map-view.svelte.ts';
+import { scrollTermsTextToTop } from '$app/features/stores/terms-detail.svelte.ts';
 import { voucherGate } from './voucher-gate.ts';
 import { loadGiftCardBalance, sportsLaunch } from './balance-banner.svelte.ts';
 import { buildMainCarousel, createMainStart, EVENT_MODE, showOutageNotice, type CarouselElements } from './main-start.svelte.ts';
@@ -288,16 +290,6 @@ export function menuAction(action: MenuAction): Promise<void> {
 
 // ---- the back button (installed by the sub-screen host while it is shown)
 
-let termsTextArea: { scrollTop: number } | null = null;
-
-/** The terms screens hand over their text area, which the back button scrolls to the top. */
-export function setTermsTextArea(el: { scrollTop: number } | null): void {
-  termsTextArea = el;
-}
-
-function scrollTermsTextToTop(): void {
-  if (termsTextArea) termsTextArea.scrollTop = 0;
-}
 
 export function onBackKeyDown(): void {
   const route = appState.route;

@@ -10,10 +10,11 @@ import { writeLastPosition } from '$app/state/persistence.ts';
 import { ___ } from '$app/util/utility.ts';
 import { device } from '$app/shell/services.ts';
 import { long_toast, toast } from '$app/shell/toast.svelte.ts';
-import { getCurCenterStores, markerTable } from './api.svelte.ts';
-import { loadedMapSdk, mapSdk, mapState } from './map-sdk.ts';
+import { getCurCenterStores } from '$app/features/merchant/store-fetch.svelte.ts';
+import { markerTable } from '$app/features/merchant/store-set.ts';
+import { loadedMapSdk, mapSdk, mapState } from '$app/features/merchant/map-sdk.ts';
 import { closeSlides } from './slides.svelte.ts';
-import { unZoomAll } from './store-marker.ts';
+import { unZoomAll } from '$app/features/merchant/store-marker.ts';
 
 export const GPS_SETTINGS_TOAST =
   '설정에서 GPS 기능을 활성화 하시고, GPS 정보제공에 동의하셔야 사용자 현재 위치 기반 검색 기능 사용이 가능합니다.';

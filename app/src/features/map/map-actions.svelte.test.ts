@@ -20,8 +20,8 @@ import {
   NO_LOCATION_SERVICE_TOAST,
   onError,
   onSuccess,
-} from './actions.svelte.ts';
-import { mapState, provideMapSdk } from './map-sdk.ts';
+} from './map-actions.svelte.ts';
+import { mapState, provideMapSdk } from '$app/features/merchant/map-sdk.ts';
 import { slides } from './slides.svelte.ts';
 import { setUpMapTest, store, type MapTest } from './map-test-kit.ts';
 

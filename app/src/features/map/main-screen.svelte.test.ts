@@ -24,16 +24,17 @@ const map = vi.hoisted(() => ({
   slides: { detail: false, building: false },
   mapState: { map: null, refreshVisible: false },
 }));
-vi.mock('./api.svelte.ts', () => ({ markerTable: () => new Map(), getCurCenterStores: map.getCurCenterStores, setMarkers: map.setMarkers, markerClear: map.markerClear }));
+vi.mock('$app/features/merchant/store-fetch.svelte.ts', () => ({ getCurCenterStores: map.getCurCenterStores }));
+vi.mock('$app/features/merchant/store-set.ts', () => ({ markerTable: () => new Map(), setMarkers: map.setMarkers, markerClear: map.markerClear }));
 // the real refresh, over the mocked store fetch and slides
-vi.mock('./actions.svelte.ts', async (original) => ({
-  refreshAroundCentre: (await original<typeof import('./actions.svelte.ts')>()).refreshAroundCentre,
+vi.mock('./map-actions.svelte.ts', async (original) => ({
+  refreshAroundCentre: (await original<typeof import('./map-actions.svelte.ts')>()).refreshAroundCentre,
   locate: map.locate,
   removeZoom: map.removeZoom,
   coordsToAddress: map.coordsToAddress,
 }));
 vi.mock('./slides.svelte.ts', () => ({ slides: map.slides, closeSlides: map.closeSlides }));
-vi.mock('./map-sdk.ts', () => ({ mapSdk: vi.fn(), mapState: map.mapState }));
+vi.mock('$app/features/merchant/map-sdk.ts', () => ({ mapSdk: vi.fn(), mapState: map.mapState }));
 vi.mock('./map-view.svelte.ts', () => ({ createMainMap: vi.fn(), zoomIn: vi.fn(), zoomOut: vi.fn() }));
 
 const { setMarkers, markerClear, locate, removeZoom, coordsToAddress, closeSlides, slides, mapState } = map;
@@ -63,9 +64,10 @@ import {
   searchBar,
   searchInputText,
   setSearchInputText,
-  setTermsTextArea,
   startSearchMode,
-} from './index.svelte.ts';
+} from './main-screen.svelte.ts';
+import { setTermsTextArea } from '$app/features/stores/terms-detail.svelte.ts';
+import type { AppRoute } from '$app/shell/screen-names.ts';
 
 const fetchStores = map.getCurCenterStores;
 
@@ -386,7 +388,7 @@ describe('floating buttons', () => {
 });
 
 describe('back button', () => {
-  it.each([
+  it.each<[AppRoute, AppRoute, boolean]>([
     ['terms_detail', 'terms', true],
     ['point_terms_detail', 'point_terms', true],
     ['notice', 'index', false],

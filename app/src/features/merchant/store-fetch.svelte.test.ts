@@ -5,13 +5,15 @@ import { appState } from '$app/state/app-state.svelte.ts';
 import { rvOptions } from '$app/state/rv-options.svelte.ts';
 import { DB } from '$app/state/stores.ts';
 import { getDistance } from '$app/util/utility.ts';
-import { getCurCenterStores, markerClear, mergeCenterReply, setMarkers, showAll } from './api.svelte.ts';
-import { building, deferred, setCategory, setUpMapTest, shown, store, type MapTest } from './map-test-kit.ts';
+import { getCurCenterStores, mergeCenterReply, showAll } from './store-fetch.svelte.ts';
+import { markerClear, setMarkers } from './store-set.ts';
+import { ERROR_TEXTS } from '$app/shell/error-text.ts';
+import { building, deferred, setCategory, setUpMerchantTest, shown, store, type MerchantTest } from './merchant-test-kit.ts';
 
-let t: MapTest;
+let t: MerchantTest;
 
 beforeEach(() => {
-  t = setUpMapTest();
+  t = setUpMerchantTest();
 });
 
 describe('visibility rule on write', () => {
@@ -191,7 +193,7 @@ describe('getCurCenterStores', () => {
       calls[0].reject({ error: 'timeout' });
       await expect(first).rejects.toEqual({ error: 'timeout' });
       expect(DB.count()).toBe(0);
-      expect(appState.toastMessage).toBe('timeout');
+      expect(appState.toastMessage).toBe(ERROR_TEXTS.timeout);
     });
   });
 });
