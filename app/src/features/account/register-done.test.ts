@@ -1,39 +1,29 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState, resetAppState } from '$app/state/app-state.svelte.ts';
-import { globals } from '$app/state/globals.svelte.ts';
 import { LAST_POSITION_KEY } from '$app/state/persistence.ts';
 import { setServices } from '$app/shell/services.ts';
 import { createFakeBackend, type FakeBackend } from '$app/shell/testing/fake-backend.svelte.ts';
 import { createFakeDevice } from '$app/platform/device/fake.ts';
 import { currentRoute, resetRouter } from '$app/shell/router.svelte.ts';
+import { makeMap } from '$app/platform/map/standin/testing.ts';
+import { mapState, provideMapSdk } from '$app/features/merchant/map-sdk.ts';
 import { DONE_FOLLOW_UP_MS, confirmDone } from './register-done.svelte.ts';
 
-class Pos {
-  constructor(
-    readonly lat: number,
-    readonly lng: number,
-  ) {}
-  getLat() {
-    return this.lat;
-  }
-  getLng() {
-    return this.lng;
-  }
-}
-
-function fakeMap() {
+/** The stand-in map as the main screen's map, in the holder the map code fills. */
+function mainMap() {
+  const m = makeMap({ lat: 36, lng: 128, level: 7 });
+  provideMapSdk(m.sdk);
+  mapState.map = m.map;
   const calls: string[] = [];
-  return {
-    calls,
-    getCenter: () => new Pos(0, 0),
-    relayout: () => void calls.push('relayout'),
-    setCenter: (p: Pos) => void calls.push(`center ${p.getLat()},${p.getLng()}`),
-    setLevel: (l: number) => void calls.push(`level ${l}`),
+  const relayout = m.map.relayout.bind(m.map);
+  m.map.relayout = () => {
+    calls.push(`relayout at ${m.map.getCenter().getLat()}`);
+    relayout();
   };
+  return { map: m.map, calls };
 }
 
-const holder = globals as { map?: unknown };
 let be: FakeBackend;
 
 beforeEach(() => {
@@ -48,7 +38,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  delete holder.map;
+  mapState.map = null;
+  provideMapSdk(null);
   vi.useRealTimers();
 });
 
@@ -83,12 +74,17 @@ describe('"확인" on register_done', () => {
     },
   ])('centres the main map on $source at level 2 after a relayout', ({ set, centre }) => {
     set();
-    const map = fakeMap();
-    holder.map = map;
+    const { map, calls } = mainMap();
     confirmDone();
-    expect(map.calls).toEqual([]);
-    vi.advanceTimersByTime(DONE_FOLLOW_UP_MS);
-    expect(map.calls).toEqual(['relayout', `center ${centre}`, 'level 2']);
+    vi.advanceTimersByTime(DONE_FOLLOW_UP_MS - 1);
+    expect(map.getLevel()).toBe(7);
+    vi.advanceTimersByTime(1);
+    // re-measured first, while still at the old centre
+    expect(calls).toEqual(['relayout at 36']);
+    const [lat, lng] = centre.split(',').map(Number);
+    expect(map.getCenter().getLat()).toBeCloseTo(lat, 6);
+    expect(map.getCenter().getLng()).toBeCloseTo(lng, 6);
+    expect(map.getLevel()).toBe(2);
   });
 
   it('without a main map still opens the help dialog', () => {

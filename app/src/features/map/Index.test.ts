@@ -171,10 +171,45 @@ describe('main screen', () => {
     await fireEvent.click(button('서울 페이백'));
     await vi.waitFor(() => expect(map.getCurCenterStores).toHaveBeenCalled());
     expect(button('서울 페이백').getAttribute('aria-pressed')).toBe('true');
-    expect((button('제로 할인') as HTMLButtonElement).disabled).toBe(true);
+    expect(button('제로 할인').classList.contains('off')).toBe(true);
     expect((button('음식점') as HTMLButtonElement).disabled).toBe(true);
     expect((button(/지역사랑/) as HTMLButtonElement).disabled).toBe(true);
     expect((button(/온누리/) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('after a keyword search in event mode every event is drawn off, yet a tap chooses one and a second tap frees the bar', async () => {
+    DB_CATE.insert({ _id: 'c1', name: '음식점', imgSrc: '/c1.png', condition: true });
+    const events = be.collection('DB_EVENT_MENU');
+    events.insert({ _id: 'e1', index: 1, show: true, 상단명: '상생', 하단명: '국민지원금', color: '#e03131' });
+    events.insert({ _id: 'e2', index: 2, show: true, 상단명: '제로', 하단명: '할인', color: '#1971c2' });
+    render(Index);
+    await fireEvent.click(button('상생 국민지원금'));
+    await vi.waitFor(() => expect(appState.curMode).toBe('이벤트'));
+    // the keyword search replaces the filter record: no event chosen, the mode stays
+    const input = screen.getByRole('searchbox') as HTMLInputElement;
+    await fireEvent.focus(input);
+    await fireEvent.input(input, { target: { value: '식당' } });
+    await fireEvent.click(button('검색'));
+    await vi.waitFor(() => expect(rvOptions.get().검색어).toBe('식당'));
+    await vi.waitFor(() => expect(screen.queryByRole('button', { name: '취소' })).toBeNull());
+    for (const name of ['상생 국민지원금', '제로 할인']) {
+      expect(button(name).classList.contains('off'), name).toBe(true);
+      expect((button(name) as HTMLButtonElement).disabled, name).toBe(false);
+    }
+
+    await fireEvent.click(button('제로 할인'));
+    await vi.waitFor(() => expect(rvOptions.get().이벤트).toBe('e2'));
+    expect(button('제로 할인').getAttribute('aria-pressed')).toBe('true');
+    expect(button('상생 국민지원금').classList.contains('off')).toBe(true);
+    // the other event ignores taps while one is chosen
+    await fireEvent.click(button('상생 국민지원금'));
+    expect(rvOptions.get().이벤트).toBe('e2');
+
+    await fireEvent.click(button('제로 할인'));
+    await vi.waitFor(() => expect(appState.curMode).toBeNull());
+    expect((button('음식점') as HTMLButtonElement).disabled).toBe(false);
+    expect((button(/온누리/) as HTMLButtonElement).disabled).toBe(false);
+    for (const name of ['상생 국민지원금', '제로 할인']) expect(button(name).classList.contains('off'), name).toBe(false);
   });
 
   it('fills in the event buttons and banners when they arrive after the screen is drawn', async () => {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render } from '@testing-library/svelte';
+import { cleanup, fireEvent, render, screen } from '@testing-library/svelte';
 import { flushSync } from 'svelte';
 import { appState, resetAppState } from '$app/state/app-state.svelte.ts';
 import { setServices } from '$app/shell/services.ts';
@@ -85,6 +85,24 @@ describe('index_tpl sub-screens', () => {
     flushSync();
     await vi.waitFor(() => expect(map.createMainMap).toHaveBeenCalledTimes(2));
     expect(map.createMainMap.mock.calls[1][0]).toBe(document.querySelector('.map-area'));
+  });
+
+  it('the detailed search’s cancel button brings the map back with the region emptied', async () => {
+    appState.route = 'search';
+    render(IndexTpl);
+    const province = (await screen.findByRole('combobox', { name: '시도' })) as HTMLSelectElement;
+    await vi.waitFor(() => expect(province.querySelectorAll('option').length).toBeGreaterThan(1));
+    await fireEvent.change(province, { target: { value: '부산광역시' } });
+    const district = screen.getByRole('combobox', { name: '시군구' }) as HTMLSelectElement;
+    await vi.waitFor(() => expect(district.querySelectorAll('option').length).toBeGreaterThan(1));
+    await fireEvent.change(district, { target: { value: district.querySelectorAll('option')[1].value } });
+    expect(appState['시도']).toBe('부산광역시');
+    expect(appState['시군구']).not.toBeNull();
+
+    await fireEvent.click(screen.getByRole('button', { name: '취소' }));
+    flushSync();
+    expect(shown()).toBe('index');
+    expect([appState['시도'], appState['시군구'], appState['읍면동']]).toEqual([null, null, null]);
   });
 
   it('holds the back button while shown and lets it go when torn down', () => {

@@ -493,11 +493,13 @@ describe('side menu', () => {
     expect(be.callsOf('getBalance')).toEqual([[be.accounts.user]]);
   });
 
-  it('returning to "index" closes the menu, stops the spinner and clears the detailed-search boxes', () => {
+  it('returning to "index" closes the menu, stops the spinner and clears the detailed-search boxes and region', () => {
     mainMenu.open = true;
     appState.isSpinner = true;
     DB_TMP.insert({ _id: 'A', name: 'A', checked: true });
+    Object.assign(appState, { 시도: '부산광역시', 시군구: '중구', 읍면동: '중앙동' });
     backToIndex();
+    expect([appState['시도'], appState['시군구'], appState['읍면동']]).toEqual([null, null, null]);
     expect(mainMenu.open).toBe(false);
     expect(appState.isSpinner).toBe(false);
     expect(DB_TMP.findOne('A')?.checked).toBe(false);

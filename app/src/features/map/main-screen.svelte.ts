@@ -333,8 +333,11 @@ export function onBackKeyDown(): void {
 export function backToIndex(): void {
   appState.isSpinner = false;
   mainMenu.open = false;
-  // the detailed search starts from a clear form next time
+  // the detailed search starts from a clear form next time, its region pre-filled anew
   DB_TMP.update({}, { $set: { checked: false } }, { multi: true });
+  appState['시도'] = null;
+  appState['시군구'] = null;
+  appState['읍면동'] = null;
 }
 
 export interface IndexElements {

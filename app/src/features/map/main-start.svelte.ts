@@ -129,7 +129,8 @@ export function eventMenuSources(): EventMenuSources {
   return { menu: b.collection<EventMenuDoc>('DB_EVENT_MENU'), files: b.collection<FileRecord>('DB_EVENT_MENU_FILES') };
 }
 
-/** One button per event-menu record, every record, by ascending `index`. Reactive. */
+/** One button per event-menu record, every record, by ascending `index`. Reactive. `disabled` is how
+ * the button is drawn: the tap itself decides in eventTap. */
 export function eventButtons({ menu, files }: EventMenuSources): EventButtonView[] {
   const chosen = rvOptions.get().이벤트 ?? null;
   const eventMode = appState.curMode === EVENT_MODE;

@@ -218,19 +218,27 @@ describe('locating in a browser', () => {
     expect(appState['GPS좌표']).toEqual({ latitude: 37.5, longitude: 127.0 });
   });
 
-  it('no location service: the toast', async () => {
-    browser({ isLocationAvailable: async () => false });
-    await locate();
-    expect(appState.toastMessage).toBe(NO_LOCATION_SERVICE_TOAST);
-  });
-
-  it('a failed request only stops the spinner', async () => {
-    browser({ isLocationAvailable: async () => true, getCurrentPosition: async () => Promise.reject({ code: 1, message: 'denied' }) });
+  // without a position the map must not stay blank: the toast, and the refresh button's fetch
+  // around the remembered centre
+  it.each<{ name: string; location: Partial<Location> }>([
+    { name: 'no location service', location: { isLocationAvailable: async () => false } },
+    {
+      name: 'the visitor refuses the location',
+      location: { isLocationAvailable: async () => true, getCurrentPosition: async () => Promise.reject({ code: 1, message: 'denied' }) },
+    },
+  ])('$name: spinner off, the toast, and a fetch around the map’s centre', async ({ location }) => {
+    browser(location);
+    t.map.map.setCenter(new t.map.sdk.LatLng(37.5665, 126.978));
     appState.isSpinner = true;
     await locate();
+    await settle();
     expect(appState.isSpinner).toBe(false);
-    expect(appState.toastMessage).toBe('');
+    expect(appState.toastMessage).toBe(NO_LOCATION_SERVICE_TOAST);
     expect(t.phone.records().confirms).toEqual([]);
+    const around = fetchedAround() as Array<{ latitude: number; longitude: number }>;
+    expect(around).toHaveLength(1);
+    expect(around[0].latitude).toBeCloseTo(37.5665, 6);
+    expect(around[0].longitude).toBeCloseTo(126.978, 6);
   });
 });
 

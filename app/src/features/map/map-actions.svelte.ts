@@ -46,15 +46,38 @@ export function removeZoom(): void {
   unZoomAll();
 }
 
-/** Pans the map so the store's marker stands at the horizontal centre, a third down from the top. */
+/** The map's top controls (filter bar, "이 지역 재검색") reach this far down the map, in pixels. */
+export const TOP_CONTROLS_PX = 100;
+/** The detail slide covers at most this share of the map's height, from its bottom. */
+export const DETAIL_SLIDE_SHARE = 0.7;
+
+/**
+ * Where a selected marker goes, in the map container's pixels: the horizontal centre, and a third
+ * down, but no lower than the middle of the strip between the top controls and the highest the
+ * detail slide reaches, so neither covers it. The map sits below the header and the banner, and
+ * on a wide window in a narrow column: the window's size says nothing about it.
+ */
+export function selectedMarkerPoint(width: number, height: number): { x: number; y: number } {
+  const third = height / 3;
+  const free = (1 - DETAIL_SLIDE_SHARE) * height;
+  const y = free > TOP_CONTROLS_PX ? Math.min(third, (TOP_CONTROLS_PX + free) / 2) : third;
+  return { x: width / 2, y };
+}
+
+/** Pans the map so the store's marker stands where a selected marker goes (selectedMarkerPoint). */
 export function panToCenter(id: string | null | undefined): void {
   untrack(() => {
     if (!id) return;
     const marker = markerTable().get(id);
     const map = mapState.map;
     if (!marker || !map) return;
+    const node = map.getNode?.();
+    const target =
+      node && node.clientWidth > 0 && node.clientHeight > 0
+        ? selectedMarkerPoint(node.clientWidth, node.clientHeight)
+        : { x: screenSize.HALF_X, y: screenSize.PINT_Y };
     const p = map.getProjection().containerPointFromCoords(marker.getPosition());
-    map.panBy(p.x - screenSize.HALF_X, p.y - screenSize.PINT_Y);
+    map.panBy(p.x - target.x, p.y - target.y);
   });
 }
 
@@ -317,16 +340,28 @@ export async function locate(): Promise<void> {
     }
     return;
   }
+  let position: Position;
   try {
     if (!(await d.location.isLocationAvailable())) {
-      toast(NO_LOCATION_SERVICE_TOAST);
+      withoutPosition();
       return;
     }
     // the browser's own defaults: no time limit, a fresh fix
-    const position = await d.location.getCurrentPosition({ enableHighAccuracy: false, timeout: Infinity, maximumAge: 0 });
-    onSuccess(position);
+    position = await d.location.getCurrentPosition({ enableHighAccuracy: false, timeout: Infinity, maximumAge: 0 });
   } catch (err) {
     console.warn('no position from the browser', err);
-    appState.isSpinner = false;
+    withoutPosition();
+    return;
   }
+  onSuccess(position);
+}
+
+/**
+ * A browser gave no position (none to give, or the visitor refused): say so, and show the stores
+ * around the remembered centre as the refresh button would, so the map is not left blank.
+ */
+function withoutPosition(): void {
+  appState.isSpinner = false;
+  toast(NO_LOCATION_SERVICE_TOAST);
+  void refreshAroundCentre();
 }

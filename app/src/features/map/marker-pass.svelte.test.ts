@@ -22,7 +22,10 @@ const onMap = () => [...pane().children].map((n) => (n as HTMLElement).dataset.i
 
 beforeEach(() => {
   t = setUpMapTest();
-  Object.assign(screenSize, measureScreen(400, 600));
+  // the window is wider and taller than the map, as on a desktop or below the header and banner
+  Object.assign(screenSize, measureScreen(1280, 800));
+  Object.defineProperty(t.map.element, 'clientWidth', { configurable: true, value: t.map.size.width });
+  Object.defineProperty(t.map.element, 'clientHeight', { configurable: true, value: t.map.size.height });
 });
 
 describe('marker pictures', () => {
@@ -176,9 +179,11 @@ describe('taps', () => {
     expect(marker('a').zoomed).toBe(true);
     expect(marker('b').node.classList.contains('zoomed')).toBe(false);
     expect(marker('a').node.style.zIndex).toBe(String(RAISED_Z));
+    // the map's horizontal centre; high enough that neither the top controls (to 100 px) nor the
+    // detail slide (its top 70 % up a 600 px map, at 180 px) cover it
     const at = tapped(marker('a'));
     expect(at.x).toBeCloseTo(200, 6);
-    expect(at.y).toBeCloseTo(200, 6);
+    expect(at.y).toBeCloseTo(140, 6);
   });
 
   it('a building marker touch opens the building list slide and scrolls it to the top', () => {
@@ -223,7 +228,7 @@ describe('moving to the list’s choice', () => {
     expect(marker('b').zoomed).toBe(true);
     expect(slides).toEqual({ detail: true, building: false });
     const c = t.map.map.getProjection().containerPointFromCoords(marker('b').getPosition());
-    expect([c.x, c.y].map((v) => Math.round(v))).toEqual([200, 200]);
+    expect([c.x, c.y].map((v) => Math.round(v))).toEqual([200, 140]);
   });
 
   it('waits while the chosen store is not in DB', () => {
