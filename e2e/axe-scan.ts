@@ -8,7 +8,8 @@
 // it ends on is scanned again. A serious or critical violation on any scanned screen fails the flow;
 // lesser findings go into the report. New flows get all this through the `a11y` fixture, which is
 // automatic; `a11y.scanNow()` adds a scan where the key does not change (a notice unfolded, a form
-// filled). A new kind of layer only needs one of the attributes above to be told apart.
+// filled). A new kind of layer only needs one of the attributes above to be told apart. Flows that
+// install Playwright's clock get no scans in between, only these two kinds.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, TestInfo } from '@playwright/test';
 import type { Result } from 'axe-core';
@@ -130,6 +131,12 @@ export class ScreenScanner {
   private async scan(force: boolean, label = '', last = false): Promise<void> {
     if (this.page.isClosed()) return;
     try {
+      // A flow on Playwright's clock times the page's timers to the millisecond; a scan in the
+      // middle would hold the page up while that clock also runs on. Such a flow is scanned where it
+      // asks and at its end, with the clock let go.
+      const clocked = await this.page.evaluate(() => '__pwClock' in window);
+      if (clocked && !force) return;
+      if (clocked && last) await this.page.clock.resume();
       await this.settle();
       const key = await this.page.evaluate(() => window.__a11yScreenKey?.() ?? '');
       if (key === '' || (!force && this.seen.has(key))) return;
