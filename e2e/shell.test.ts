@@ -109,3 +109,55 @@ test('resume with the connection down quits after the reconnect attempts', async
   expect((await app.records<{ quits: number }>()).quits).toBe(1);
   expect((await app.records<{ alerts: unknown[] }>()).alerts).toEqual([]);
 });
+
+test.describe('the connection check 5 s after device-ready', () => {
+  const NETWORK_ALERT = '네트워크 및 접속 환경에 문제가 있어 종료 됩니다. 앱을 다시 실행 해 주시기 바랍니다.';
+
+  /** Refuses the app's sockets while `down()` holds; tells when the app's first call went out. */
+  async function network(page: import('@playwright/test').Page, down: () => boolean): Promise<{ called: () => boolean }> {
+    let called = false;
+    await page.routeWebSocket(/\/websocket$/, (ws) => {
+      if (down()) {
+        ws.close();
+        return;
+      }
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        if (String(m).includes('"msg":"method"')) called = true;
+        server.send(m);
+      });
+      server.onMessage((m) => ws.send(m));
+    });
+    return { called: () => called };
+  }
+
+  test('a network back at 3.5 s, between two retries, shows no alert', async ({ app, page }) => {
+    let down = true;
+    const net = await network(page, () => down);
+    await page.clock.install();
+    await app.openOnPhone('/landing');
+    await page.clock.runFor(3_500);
+    expect(net.called()).toBe(false);
+    down = false;
+    await page.clock.runFor(1_600);
+    // calls go out only once the connection is up
+    await expect.poll(net.called).toBe(true);
+    await page.clock.runFor(5_000);
+    const records = await app.records<{ quits: number; alerts: unknown[] }>();
+    expect(records.alerts).toEqual([]);
+    expect(records.quits).toBe(0);
+  });
+
+  test('a network that stays down alerts, and the app quits once the alert is dismissed', async ({ app, page }) => {
+    await network(page, () => true);
+    await page.clock.install();
+    await app.openOnPhone('/landing');
+    await page.clock.runFor(4_900);
+    expect((await app.records<{ alerts: unknown[] }>()).alerts).toEqual([]);
+    await page.clock.runFor(200);
+    await expect.poll(async () => (await app.records<{ alerts: Array<{ message: string }> }>()).alerts.map((a) => a.message)).toEqual([NETWORK_ALERT]);
+    expect((await app.records<{ quits: number }>()).quits).toBe(0);
+    await app.phone('dismissAlert');
+    await expect.poll(async () => (await app.records<{ quits: number }>()).quits).toBe(1);
+  });
+});

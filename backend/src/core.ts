@@ -3,6 +3,8 @@
 import type { Db } from './db/database.ts';
 import type { Settings } from './settings.ts';
 import { ChangeNotifier } from './ddp/notifier.ts';
+import { Guards } from './accounts/guards.ts';
+import { withLoopbackAliases } from './http/util.ts';
 
 export class Core {
   readonly notifier = new ChangeNotifier();
@@ -12,7 +14,33 @@ export class Core {
   constructor(
     readonly db: Db,
     readonly settings: Settings,
+    /** locks against guessing and caps on writes, shared by every connection */
+    readonly guards: Guards = new Guards(),
   ) {}
+
+  private readonly tokenListeners = new Set<(hashes: readonly string[]) => void>();
+
+  /** Listens for login tokens that ended (logout, pushed out, expired, deleted); returns the stop. */
+  onTokensEnded(listener: (hashes: readonly string[]) => void): () => void {
+    this.tokenListeners.add(listener);
+    return () => this.tokenListeners.delete(listener);
+  }
+
+  /** Every connection signed in with one of these tokens is signed out. */
+  tokensEnded(hashes: readonly string[]): void {
+    if (hashes.length === 0) return;
+    for (const l of [...this.tokenListeners]) l(hashes);
+  }
+
+  /** origins whose pages may post to the backend's pages: the public base's and the app's */
+  get pageOrigins(): string[] {
+    return [...new Set([...withLoopbackAliases(new URL(this.base).origin), ...this.appOrigins])];
+  }
+
+  /** origins whose pages may open the socket: those, and the phone shell's web views */
+  get socketOrigins(): string[] {
+    return [...new Set([...this.pageOrigins, ...(this.settings.shellOrigins ?? [])])];
+  }
 
   /** origins allowed to receive the identify page's result (never "*": the result carries a password) */
   get appOrigins(): string[] {

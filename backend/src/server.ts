@@ -26,6 +26,9 @@ import { GEOCODE_PATH, serveGeocode } from './stores/http.ts';
 import { warmStoreQueries } from './stores/queries.ts';
 import { servePaymentFile } from './payment/http.ts';
 import type { Publication } from './ddp/types.ts';
+import { Guards, type Limits } from './accounts/guards.ts';
+import { sweepExpired } from './model/sweep.ts';
+import { tokenExists } from './model/login-tokens.ts';
 
 export interface ServerOptions extends Partial<Settings> {
   /** DDP heartbeat: ms of silence before the server pings, and ms it waits for the pong */
@@ -33,6 +36,10 @@ export interface ServerOptions extends Partial<Settings> {
   pingTimeout?: number;
   /** where faults are reported (default: stderr) */
   log?: (message: string) => void;
+  /** locks and write caps other than the defaults (tests use short ones) */
+  limits?: Partial<Limits>;
+  /** ms between sweeps of expired rows (default a minute) */
+  sweepInterval?: number;
 }
 
 export interface RunningServer {
@@ -40,6 +47,8 @@ export interface RunningServer {
   url: string;
   port: number;
   core: Core;
+  /** Deletes what has expired by `now` and signs out connections whose token is gone. */
+  sweep(now?: number): void;
   close(): Promise<void>;
 }
 
@@ -108,13 +117,13 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const { pingInterval, pingTimeout, log = (m: string) => console.error(m), ...overrides } = options;
+  const { pingInterval, pingTimeout, limits, sweepInterval = 60_000, log = (m: string) => console.error(m), ...overrides } = options;
   const settings: Settings = { ...loadSettings(), ...overrides };
   const db = openDatabase(settings.db);
   await seedIfEmpty(db, { storeCount: settings.seedStoreCount });
   // the keyword index is built now rather than on the first search
   warmStoreQueries(db);
-  const core = new Core(db, settings);
+  const core = new Core(db, settings, new Guards(limits));
 
   const ddp = new DdpServer({
     methods: createMethods(core),
@@ -126,12 +135,26 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     log,
   });
 
+  const stopTokenWatch = core.onTokensEnded((hashes) => ddp.signOutTokens(hashes));
+  // expired rows go, and a connection whose token ended any other way (expiry, deletion) is signed out
+  const sweep = (now = Date.now()) => {
+    try {
+      sweepExpired(db, now);
+      ddp.signOutTokens(ddp.signedInTokens().filter((h) => !tokenExists(db, h, now)));
+    } catch (err) {
+      log(`sweep failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
+  sweep();
+  const sweeper = setInterval(sweep, sweepInterval);
+  sweeper.unref();
+
   const server = http.createServer((req, res) => {
     handle(core, req, res, log).catch((err: unknown) => {
       if (res.headersSent) {
         res.destroy();
       } else if (err instanceof HttpError) {
-        sendJson(res, err.status, { error: err.message });
+        sendJson(res, err.status, { error: err.message }, err.headers);
       } else {
         log(`http ${req.method} ${(req.url ?? '').split('?')[0]} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
         sendJson(res, 500, { error: 'Internal server error' });
@@ -145,8 +168,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         log(`upgrade ${loggedPath(req)}: not an address, answered 400`);
         return refuseUpgrade(socket, 400, 'Bad Request');
       }
-      if (url.pathname === '/websocket' || url.pathname === '/websocket/') ddp.handleUpgrade(req, socket, head);
-      else refuseUpgrade(socket, 404, 'Not Found');
+      if (url.pathname !== '/websocket' && url.pathname !== '/websocket/') return refuseUpgrade(socket, 404, 'Not Found');
+      // a page of any other site may not talk to the backend as its visitor; native clients send no Origin
+      const origin = req.headers.origin;
+      if (origin !== undefined && !core.socketOrigins.includes(origin.toLowerCase())) {
+        log(`upgrade refused for origin ${JSON.stringify(origin.slice(0, 100))}`);
+        return refuseUpgrade(socket, 403, 'Forbidden');
+      }
+      ddp.handleUpgrade(req, socket, head);
     } catch (err) {
       log(`upgrade ${loggedPath(req)} failed: ${err instanceof Error ? err.message : String(err)}`);
       socket.destroy();
@@ -168,8 +197,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     url: core.base,
     port,
     core,
+    sweep,
     close() {
       closed ??= new Promise<void>((resolve) => {
+        clearInterval(sweeper);
+        stopTokenWatch();
         ddp.close();
         server.close(() => {
           db.close();

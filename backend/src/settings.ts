@@ -8,7 +8,9 @@
 // | `MERLO_STATIC_DIR`          | the built app served at `/` (relative to the repo root)        | `dist`                       |
 // | `MERLO_PUBLIC_BASE`         | base address of the backend as clients reach it (pages, files) | `http://HOST:PORT/`          |
 // | `MERLO_APP_ORIGINS`         | comma-separated origins the identify page posts its result to  | the origin of the public base|
+// | `MERLO_SHELL_ORIGINS`       | origins of the phone shell's web views, also let open the socket| `capacitor://localhost,http://localhost,https://localhost` |
 // | `MERLO_ADMIN_TOKEN`         | bearer token of `POST /admin/maintenance`; unset: endpoint off | unset                        |
+// | `MERLO_TEST_LOGIN`          | `on`: the hidden test login works; `off`: it always refuses    | `on`                         |
 // | `MERLO_TEST_LOGIN_ID`       | id of the hidden test login                                    | `tester`                     |
 // | `MERLO_TEST_LOGIN_PASSWORD` | password of the hidden test login                              | `merlo-test`                 |
 // | `MERLO_SEED_STORES`         | how many generated stores a new database is seeded with        | `20000`                      |
@@ -28,7 +30,11 @@ export interface Settings {
   publicBase: string | null;
   /** exact origins; empty: the public base's origin */
   appOrigins: string[];
+  /** origins of the phone shell's web views (scheme://host[:port], any scheme) */
+  shellOrigins: string[];
   adminToken: string | null;
+  /** false: the hidden test login refuses every id and password */
+  testLoginEnabled: boolean;
   testLoginId: string;
   testLoginPassword: string;
   /** stores generated into a new database */
@@ -81,6 +87,30 @@ export function parseOrigins(v: string): string[] {
   return out;
 }
 
+function parseSwitch(name: string, v: string | undefined, fallback: boolean): boolean {
+  if (v === undefined) return fallback;
+  const s = v.toLowerCase();
+  if (['on', 'true', '1', 'yes'].includes(s)) return true;
+  if (['off', 'false', '0', 'no'].includes(s)) return false;
+  throw new SettingsError(`${name} must be on or off, got "${v}"`);
+}
+
+export const DEFAULT_SHELL_ORIGINS = 'capacitor://localhost,http://localhost,https://localhost';
+
+/** Web-view origins may have a scheme of their own (capacitor://localhost), so they are read by form. */
+export function parseShellOrigins(v: string): string[] {
+  const out: string[] = [];
+  for (const raw of v.split(',')) {
+    const item = raw.trim().toLowerCase().replace(/\/$/, '');
+    if (item === '') continue;
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(:\d{1,5})?$/.test(item)) {
+      throw new SettingsError(`MERLO_SHELL_ORIGINS holds "${raw.trim()}"; write origins as scheme://host[:port]`);
+    }
+    if (!out.includes(item)) out.push(item);
+  }
+  return out;
+}
+
 function parseCount(v: string | undefined): number {
   if (v === undefined) return 20_000;
   if (!/^\d{1,7}$/.test(v)) throw new SettingsError(`MERLO_SEED_STORES must be a whole number, got "${v}"`);
@@ -101,7 +131,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     staticDir: fromRoot(nonEmpty(env.MERLO_STATIC_DIR) ?? 'dist'),
     publicBase: base === undefined ? null : parseBase(base),
     appOrigins: parseOrigins(env.MERLO_APP_ORIGINS ?? ''),
+    shellOrigins: parseShellOrigins(env.MERLO_SHELL_ORIGINS ?? DEFAULT_SHELL_ORIGINS),
     adminToken: nonEmpty(env.MERLO_ADMIN_TOKEN) ?? null,
+    testLoginEnabled: parseSwitch('MERLO_TEST_LOGIN', nonEmpty(env.MERLO_TEST_LOGIN), true),
     testLoginId: nonEmpty(env.MERLO_TEST_LOGIN_ID) ?? 'tester',
     testLoginPassword: nonEmpty(env.MERLO_TEST_LOGIN_PASSWORD) ?? 'merlo-test',
     seedStoreCount: parseCount(nonEmpty(env.MERLO_SEED_STORES)),

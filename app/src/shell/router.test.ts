@@ -59,6 +59,7 @@ describe('route table', () => {
       '/joinComplete joinComplete joinComplete',
       '/password_setting password_setting password_setting',
       '/password_re_setting password_re_setting password_re_setting',
+      '/deny password_deny password_deny',
       '/qrcodeScanner qrcodeScanner qrcodeScanner',
       '/barcode barcode barcode',
       '/membership_term membership_term membership_term',

@@ -34,6 +34,8 @@ export const routes: readonly RouteDef[] = [
   page('/joinComplete', 'joinComplete'),
   page('/password_setting', 'password_setting'),
   page('/password_re_setting', 'password_re_setting'),
+  // a signed-in user whose verification for a PIN change was refused or failed
+  page('/deny', 'password_deny'),
   page('/qrcodeScanner', 'qrcodeScanner'),
   page('/barcode', 'barcode'),
   page('/membership_term', 'membership_term'),

@@ -11,6 +11,8 @@ import { currentRoute, resetRouter } from './router.svelte.ts';
 import { resetInAppBrowser, backendOrigin } from './in-app-browser.ts';
 import { maintenance, resetMaintenance } from './maintenance.svelte.ts';
 import {
+  CONNECTION_CHECK_MS,
+  CONNECTION_RECHECK_MS,
   MISSING_CALL_VALUE_ALERT,
   NETWORK_ALERT,
   NO_MEMBER_ALERT,
@@ -202,6 +204,26 @@ describe('device ready', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(alerts()).toEqual([]);
     expect(quit).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { case: 'connects 1 s after the check', outcome: 'late', alerted: false },
+    { case: 'never settles', outcome: 'never', alerted: true },
+  ])('the attempt made at the check that $case decides within 3 s', async ({ outcome, alerted }) => {
+    be.connected = false;
+    be.attemptOutcome = () =>
+      new Promise<boolean>((resolve) => {
+        if (outcome === 'late') setTimeout(() => resolve(true), 1000);
+      });
+    start();
+    phone.fireDeviceReady();
+    await vi.advanceTimersByTimeAsync(CONNECTION_CHECK_MS);
+    expect(be.reconnects).toBe(1);
+    await vi.advanceTimersByTimeAsync(CONNECTION_RECHECK_MS - 1);
+    expect(alerts()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(alerts()).toEqual(alerted ? [NETWORK_ALERT] : []);
+    expect(phone.records().quits).toBe(alerted ? 1 : 0);
   });
 
   it('a desktop browser installs no phone handlers', async () => {

@@ -18,6 +18,8 @@ export const MISSING_CALL_VALUE_ALERT = '호출값이 없습니다. 이전 화�
 export const NO_MEMBER_ALERT = '회원 정보가 없습니다. 이전 화면으로 이동합니다.';
 
 export const CONNECTION_CHECK_MS = 5000;
+/** how long the check waits for the attempt it makes before it counts the network as down */
+export const CONNECTION_RECHECK_MS = 3000;
 export const SUPERVISION_TICK_MS = 1000;
 /** reconnect attempts after a resume (counts 0 … 10) before the app quits */
 export const RECONNECT_ATTEMPTS = 11;
@@ -138,6 +140,30 @@ export async function handleCustomUrl(url: string): Promise<void> {
 
 // ---- C: device ready (phone)
 
+/**
+ * Connected, or connecting at once. The client's retry pause may be longer than what is left of
+ * the 5 s, so a network that came back meanwhile is found by an attempt made now; one that does
+ * not connect soon counts as failed, so the user is not kept waiting on a dead network.
+ */
+function connectsNow(): Promise<boolean> {
+  const b = backend();
+  if (b.connected) return Promise.resolve(true);
+  return new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(b.connected), CONNECTION_RECHECK_MS);
+    b.reconnectNow().then(
+      (up) => {
+        clearTimeout(timer);
+        resolve(up);
+      },
+      (err: unknown) => {
+        console.error('connection attempt failed', err);
+        clearTimeout(timer);
+        resolve(false);
+      },
+    );
+  });
+}
+
 function onDeviceReady(stops: Array<() => void>): void {
   const d = device();
   stops.push(d.onOpenUrl((url) => void handleCustomUrl(url)));
@@ -148,9 +174,7 @@ function onDeviceReady(stops: Array<() => void>): void {
     d.setStatusBar({ overlaysWebView: false, backgroundColor: '#ffffffff', style: 'default', show: true });
   }
   later(CONNECTION_CHECK_MS, async () => {
-    // the client's retry pause may be longer than what is left of the 5 s: a network that came
-    // back meanwhile is found by an attempt made now, and its outcome decides
-    if (await backend().reconnectNow()) return;
+    if (await connectsNow()) return;
     await d.alert(NETWORK_ALERT);
     d.quit();
   });

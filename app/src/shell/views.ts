@@ -4,6 +4,18 @@ import type { Component } from 'svelte';
 import IndexTpl from '$app/features/map/IndexTpl.svelte';
 import Index from '$app/features/map/Index.svelte';
 import LandingTpl from '$app/features/account/LandingTpl.svelte';
+import Done from '$app/features/account/Done.svelte';
+import SignOut from '$app/features/account/SignOut.svelte';
+import DischoolTerms from '$app/features/voucher/DischoolTerms.svelte';
+import DischoolTermsDetail from '$app/features/voucher/DischoolTermsDetail.svelte';
+import JoinComplete from '$app/features/voucher/JoinComplete.svelte';
+import Password from '$app/features/voucher/Password.svelte';
+import PasswordSetting from '$app/features/voucher/PasswordSetting.svelte';
+import PasswordReSetting from '$app/features/voucher/PasswordReSetting.svelte';
+import PasswordDeny from '$app/features/voucher/PasswordDeny.svelte';
+import DischoolList from '$app/features/voucher/DischoolList.svelte';
+import UsageHistory from '$app/features/voucher/UsageHistory.svelte';
+import UsageHistoryDetail from '$app/features/voucher/UsageHistoryDetail.svelte';
 import type { ViewName } from './screen-names.ts';
 
 export const views = {
@@ -11,20 +23,21 @@ export const views = {
   // the map screen itself, beneath the voucher sheets
   index: Index,
   landing_tpl: LandingTpl,
-  done: null,
-  sign_out: null,
-  dischoolTerms: null,
-  dischool_terms_detail: null,
-  joinComplete: null,
-  password_setting: null,
-  password_re_setting: null,
+  done: Done,
+  sign_out: SignOut,
+  dischoolTerms: DischoolTerms,
+  dischool_terms_detail: DischoolTermsDetail,
+  joinComplete: JoinComplete,
+  password_setting: PasswordSetting,
+  password_re_setting: PasswordReSetting,
+  password_deny: PasswordDeny,
   qrcodeScanner: null,
   barcode: null,
   membership_term: null,
-  dischoolList: null,
-  usageHistory: null,
-  usage_history_detail: null,
-  password: null,
+  dischoolList: DischoolList,
+  usageHistory: UsageHistory,
+  usage_history_detail: UsageHistoryDetail,
+  password: Password,
   qrcode: null,
   result: null,
   priceInput: null,

@@ -52,6 +52,11 @@ export interface AppState {
   term_id: string | null;
   scroll: number | null;
   point_term_id: string | null;
+  /** `status` and `clauseTitle` of the term whose text the voucher or point terms detail shows */
+  point_term_status: string | null;
+  point_term_title: string | null;
+  /** the first entry of a new payment PIN, until the confirmation compares against it */
+  password_setting: string | null;
   'term_이용약관': boolean;
   'term_위치기반': boolean;
   'term_개인정보': boolean;
@@ -59,6 +64,8 @@ export interface AppState {
   'term_스포츠서비스': boolean;
   'term_스포츠개인정보': boolean;
   'term_마케팅': boolean;
+  /** the voucher terms ticked in this run, one key per clause number */
+  [disterm: `disterm_${string}`]: boolean | undefined;
 }
 
 function initial(): AppState {
@@ -91,6 +98,9 @@ function initial(): AppState {
     term_id: null,
     scroll: null,
     point_term_id: null,
+    point_term_status: null,
+    point_term_title: null,
+    password_setting: null,
     'term_이용약관': false,
     'term_위치기반': false,
     'term_개인정보': false,
@@ -105,5 +115,6 @@ export const appState: AppState = $state(initial());
 
 /** Back to the start-of-run values (tests, and a fresh run after sign-out is not needed). */
 export function resetAppState(): void {
+  for (const key of Object.keys(appState)) if (key.startsWith('disterm_')) delete appState[key as `disterm_${string}`];
   Object.assign(appState, initial());
 }

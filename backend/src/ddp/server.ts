@@ -42,8 +42,21 @@ export class DdpServer {
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      this.sessions.add(new Session(ws, this.host));
+      this.sessions.add(new Session(ws, this.host, req.socket.remoteAddress));
     });
+  }
+
+  /** Signs out every connection signed in with one of these token hashes. */
+  signOutTokens(hashes: Iterable<string>): void {
+    const ended = new Set(hashes);
+    for (const s of [...this.sessions]) if (s.loginTokenHash !== null && ended.has(s.loginTokenHash)) s.signOut();
+  }
+
+  /** The token hashes connections are signed in with now. */
+  signedInTokens(): string[] {
+    const out = new Set<string>();
+    for (const s of this.sessions) if (s.loginTokenHash !== null) out.add(s.loginTokenHash);
+    return [...out];
   }
 
   get sessionCount(): number {

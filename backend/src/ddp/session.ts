@@ -62,6 +62,8 @@ export class Session {
   constructor(
     private readonly ws: WebSocket,
     private readonly host: SessionHost,
+    /** where the connection came from */
+    readonly clientAddress = 'unknown',
   ) {
     ws.on('message', (data, isBinary) => {
       // whatever one frame does, it ends at most this connection
@@ -250,6 +252,7 @@ export class Session {
         return session.loginTokenHash;
       },
       connectionId: session.id,
+      clientAddress: session.clientAddress,
       setUserId(userId, loginTokenHash = null) {
         session.setUser(userId, loginTokenHash);
       },
@@ -361,6 +364,11 @@ export class Session {
     for (const sub of [...this.subs.values()]) {
       if (sub.publication.dependsOn.includes(collection) && this.subs.has(sub.id)) this.runSub(sub);
     }
+  }
+
+  /** Signs the connection out (its token ended elsewhere). */
+  signOut(): void {
+    if (!this.closed) this.setUser(null, null);
   }
 
   private setUser(userId: string | null, loginTokenHash: string | null): void {

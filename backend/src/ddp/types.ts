@@ -4,6 +4,8 @@ export interface MethodInvocation {
   /** the connection's signed-in user, or null */
   readonly userId: string | null;
   readonly connectionId: string;
+  /** the address the connection came from (for per-address limits) */
+  readonly clientAddress?: string;
   /** hash of the resume token this connection signed in with, if any */
   readonly loginTokenHash: string | null;
   /** signs the connection in or out; publications re-run for the new user */

@@ -13,9 +13,17 @@ export function requireAdmin(core: Core, req: IncomingMessage): void {
   if (token === null) throw new HttpError(404, 'Not found');
   if (!isLoopbackAddress(req.socket.remoteAddress)) throw new HttpError(403, 'loopback only');
   if (req.method !== 'POST') throw new HttpError(405, 'POST only');
+  const who = { address: req.socket.remoteAddress ?? 'unknown' };
+  const guard = core.guards.adminToken;
+  const wait = guard.lockedFor(who);
+  if (wait > 0) throw new HttpError(429, 'too many failed attempts', { 'retry-after': String(Math.ceil(wait / 1000)) });
   const auth = req.headers.authorization ?? '';
   const m = /^Bearer (.+)$/.exec(auth);
-  if (!m || !sameSecret(m[1], token)) throw new HttpError(401, 'unauthorized');
+  if (!m || !sameSecret(m[1], token)) {
+    guard.fail(who);
+    throw new HttpError(401, 'unauthorized');
+  }
+  guard.succeed(who);
 }
 
 export async function adminMaintenance(core: Core, req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -5,13 +5,16 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** extra response headers (e.g. retry-after) */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   res.writeHead(status, {
+    ...headers,
     'content-type': 'application/json; charset=utf-8',
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
@@ -67,13 +70,30 @@ export function isLoopbackAddress(address: string | undefined): boolean {
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
 }
 
+const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
+
 /**
- * A browser's POST must come from a page of this server: its Origin, when sent, must be the origin
- * the request was addressed to or the public base's. (Requests without Origin are not from a page.)
+ * The origin and, when its host is a loopback name, the same origin under the other loopback
+ * names (127.0.0.1, localhost, [::1]): one machine reached by any of its own names.
  */
-export function fromOwnOrigin(req: IncomingMessage, publicOrigin: string): boolean {
+export function withLoopbackAliases(origin: string): string[] {
+  let u: URL;
+  try {
+    u = new URL(origin);
+  } catch {
+    return [origin];
+  }
+  if (!LOOPBACK_HOSTS.includes(u.hostname)) return [origin];
+  const port = u.port === '' ? '' : `:${u.port}`;
+  return LOOPBACK_HOSTS.map((h) => `${u.protocol}//${h}${port}`);
+}
+
+/**
+ * A browser request must come from a page of one of the configured origins: its Origin, when sent,
+ * must be one of them. The Host header is never trusted for this (a rebound name would pass).
+ * Requests without Origin are not from a page.
+ */
+export function fromOwnOrigin(req: IncomingMessage, allowed: readonly string[]): boolean {
   const origin = req.headers.origin;
-  if (origin === undefined) return true;
-  const host = req.headers.host;
-  return origin === publicOrigin || (host !== undefined && origin === `http://${host}`);
+  return origin === undefined || allowed.includes(origin.toLowerCase());
 }

@@ -8,6 +8,7 @@ import { findUserById } from '../model/users.ts';
 import { getMeta } from '../db/database.ts';
 import { TEST_ACCOUNT_META } from '../seed/index.ts';
 import { sameSecret } from '../util/secrets.ts';
+import { askerOf } from '../accounts/guards.ts';
 
 export const KEY_EXISTS = 'key-exists';
 export const INVALID_TEST_LOGIN = 'invalid-test-login';
@@ -32,6 +33,7 @@ export function identityMethods(core: Core): MethodTable {
       if (purpose === 'join') {
         // a new account is made by the verification itself; it belongs to no one yet
         if (userId !== null) throw badArguments('a join key names no user');
+        core.guards.joinKeys.take(inv.clientAddress);
       } else {
         owner = requireUser(core, inv).id;
         if (userId !== null && userId !== owner) throw forbidden();
@@ -41,14 +43,21 @@ export function identityMethods(core: Core): MethodTable {
       return true;
     }),
 
-    testLogin: method<'testLogin'>((_inv, params) => {
+    testLogin: method<'testLogin'>((inv, params) => {
       const [id, password] = args(params, [text({ max: 200 }), text({ max: 200 })], ['id', 'password']);
+      const who = askerOf(inv);
+      const guard = core.guards.testLogin;
+      guard.refuseIfLocked(who);
       // both compared in full, so a wrong id takes as long as a wrong password
       const idOk = sameSecret(id, core.settings.testLoginId);
       const passwordOk = sameSecret(password, core.settings.testLoginPassword);
       const accountId = getMeta(core.db, TEST_ACCOUNT_META);
       const account = accountId ? findUserById(core.db, accountId) : null;
-      if (!idOk || !passwordOk || !account) throw new MethodError(INVALID_TEST_LOGIN, 'Wrong test login');
+      if (!core.settings.testLoginEnabled || !idOk || !passwordOk || !account) {
+        guard.fail(who);
+        throw new MethodError(INVALID_TEST_LOGIN, 'Wrong test login');
+      }
+      guard.succeed(who);
       return { action: 'result-ident', state: 'done', username: account.username };
     }),
   };

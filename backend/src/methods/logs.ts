@@ -30,6 +30,7 @@ export function logMethods(core: Core): MethodTable {
     logs: method<'logs'>((inv, params) => {
       const [entry] = args(params, [checkEntry], ['entry']);
       const user = requireUser(core, inv);
+      core.guards.logs.take(user.id);
       insertLog(core.db, user.id, entry.type, entry);
       return true;
     }),

@@ -5,6 +5,7 @@ import { args, oneOf, text } from './validate.ts';
 import { MethodError, badArguments } from '../ddp/errors.ts';
 import { findUserByCi, setUserTerm } from '../model/users.ts';
 import { issuePartnerToken } from '../model/partner-tokens.ts';
+import { askerOf } from '../accounts/guards.ts';
 
 export const NO_MEMBER = 'no-member';
 export const NO_TERM_AGREE = 'no-term-agree';
@@ -26,10 +27,18 @@ function agreedTo(terms: Record<string, unknown>, term: string): boolean {
 export function partnerMethods(core: Core): MethodTable {
   return {
     // Reached from the partner's link, possibly before anyone signed in: `ci` names the user.
-    handleOnHealthSeoul: method<'handleOnHealthSeoul'>((_inv, params) => {
+    // A wrong `ci` counts as a failed guess: members cannot be found by trying identifiers.
+    handleOnHealthSeoul: method<'handleOnHealthSeoul'>((inv, params) => {
       const [ci, seoulid] = args(params, [text({ min: 1, max: 200 }), text({ max: 200 })], ['ci', 'seoulid']);
+      const who = askerOf(inv);
+      const guard = core.guards.partnerMember;
+      guard.refuseIfLocked(who);
       const user = findUserByCi(core.db, ci);
-      if (!user) throw new MethodError(NO_MEMBER, 'No member with this identifier');
+      if (!user) {
+        guard.fail(who);
+        throw new MethodError(NO_MEMBER, 'No member with this identifier');
+      }
+      guard.succeed(who);
       const token = issuePartnerToken(core.db, 'onhealth', user.id, { seoulid });
       return `${core.base}partner/onhealth?token=${token}`;
     }),

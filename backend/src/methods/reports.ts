@@ -91,6 +91,7 @@ export function reportMethods(core: Core, clock: () => number = Date.now): Metho
     updatedQuentaLinkCount: method<'updatedQuentaLinkCount'>((inv, params) => {
       args(params, [], []);
       const user = requireUser(core, inv);
+      core.guards.linkCount.take(user.id);
       countQuentaLink(core.db, user.id, clock());
       return true;
     }),

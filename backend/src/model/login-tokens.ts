@@ -3,17 +3,32 @@ import type { Db } from '../db/database.ts';
 import { randomToken, sha256hex } from '../util/secrets.ts';
 
 export const TOKEN_LIFETIME_MS = 90 * 24 * 60 * 60 * 1000;
+/** Tokens one user may hold (one per device signed in); a new one beyond ends the oldest. */
+export const MAX_TOKENS_PER_USER = 10;
 
 export function hashToken(token: string): string {
   return sha256hex(token);
 }
 
-export function issueToken(db: Db, userId: string, now = Date.now()): { token: string; hash: string; expires: Date } {
+/** A new token for the user; `ended` lists the hashes of the oldest ones it pushed out. */
+export function issueToken(db: Db, userId: string, now = Date.now()): { token: string; hash: string; expires: Date; ended: string[] } {
   const token = randomToken(32);
   const hash = hashToken(token);
   const expires = now + TOKEN_LIFETIME_MS;
-  db.prepare('INSERT INTO login_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(hash, userId, now, expires);
-  return { token, hash, expires: new Date(expires) };
+  const ended = db.transaction(() => {
+    db.prepare('INSERT INTO login_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(hash, userId, now, expires);
+    const old = db
+      .prepare('SELECT token_hash FROM login_tokens WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?')
+      .pluck()
+      .all(userId, MAX_TOKENS_PER_USER) as string[];
+    for (const h of old) dropToken(db, h);
+    return old;
+  })();
+  return { token, hash, expires: new Date(expires), ended };
+}
+
+export function tokenExists(db: Db, hash: string, now = Date.now()): boolean {
+  return db.prepare('SELECT 1 FROM login_tokens WHERE token_hash = ? AND expires_at > ?').get(hash, now) !== undefined;
 }
 
 /** The user a token belongs to, when it is known and not expired. */

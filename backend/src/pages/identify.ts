@@ -80,7 +80,7 @@ let nameTurn = 0;
 
 /** POST identify/result {key, outcome}: uses the key up and answers {message} for the page to post. */
 export async function identifyResult(core: Core, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  if (!fromOwnOrigin(req, new URL(core.base).origin)) throw new HttpError(403, 'cross-origin request');
+  if (!fromOwnOrigin(req, core.pageOrigins)) throw new HttpError(403, 'cross-origin request');
   const body = await readJsonBody(req, 2048);
   if (!plainRecord(body) || typeof body.key !== 'string' || !OUTCOMES.includes(body.outcome as Outcome)) {
     throw new HttpError(400, 'expected {key, outcome}');
@@ -99,6 +99,8 @@ export async function identifyResult(core: Core, req: IncomingMessage, res: Serv
     if (!user || !useKey(core.db, key, 'done', user.id)) return sendJson(res, 410, { error: 'key-used' });
     message = { action: 'result-ident', state: 'done:password_change' };
   } else {
+    // accounts are made at a capped rate per address; the key stays usable for a later try
+    if (!core.guards.accounts.tryTake(req.socket.remoteAddress)) throw new HttpError(429, 'too many new accounts; try again later');
     // hash first (slow), then use the key and create the account in one step, so a key makes one account
     const name = VERIFIED_NAMES[nameTurn++ % VERIFIED_NAMES.length];
     const row = await prepareVerifiedUser(

@@ -75,7 +75,7 @@ export function pointsPage(core: Core, url: URL, res: ServerResponse): void {
 
 /** POST partner/points/convert {token}: converts the user's points once per page. */
 export async function convertPoints(core: Core, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  if (!fromOwnOrigin(req, new URL(core.base).origin)) throw new HttpError(403, 'cross-origin request');
+  if (!fromOwnOrigin(req, core.pageOrigins)) throw new HttpError(403, 'cross-origin request');
   const body = await readJsonBody(req, 1024);
   if (!plainRecord(body) || typeof body.token !== 'string') throw new HttpError(400, 'expected {token}');
   const found = consumePartnerToken(core.db, 'points-convert', body.token);

@@ -25,7 +25,9 @@ export interface Box {
  */
 export function boxAround(lat: number, lng: number, radius: number): Box {
   const dLat = radius / EARTH_RADIUS_M / RAD;
-  const poleward = Math.min(89.9, Math.abs(lat) + dLat);
+  const poleward = Math.abs(lat) + dLat;
+  // a circle around a pole holds every longitude
+  if (poleward >= 89.9) return { minLat: lat - dLat, maxLat: lat + dLat, minLng: -180, maxLng: 180 };
   const dLng = Math.min(180, dLat / Math.cos(poleward * RAD));
   return { minLat: lat - dLat, maxLat: lat + dLat, minLng: lng - dLng, maxLng: lng + dLng };
 }

@@ -22,6 +22,14 @@ export interface KeywordIndex {
   events: string[];
   /** cell key → [first, end) positions in the arrays above */
   cells: Map<number, [number, number]>;
+  /** latitude cell → its occupied longitude cells, ascending, with their [first, end) positions */
+  rows: Map<number, { lngCells: Int32Array; first: Int32Array; end: Int32Array }>;
+}
+
+/** Cells and stores a query looked at: what it cost, whatever the clock says. */
+export interface KeywordWork {
+  cells: number;
+  stores: number;
 }
 
 const cache = new WeakMap<BetterSqlite3.Database, KeywordIndex>();
@@ -56,6 +64,7 @@ function build(db: BetterSqlite3.Database, version: number): KeywordIndex {
     text: new Array<string>(n),
     events: new Array<string>(n),
     cells: new Map(),
+    rows: new Map(),
   };
   for (let i = 0; i < n; i++) {
     const { key, r } = keyed[i];
@@ -67,6 +76,23 @@ function build(db: BetterSqlite3.Database, version: number): KeywordIndex {
     const cell = index.cells.get(key);
     if (cell) cell[1] = i + 1;
     else index.cells.set(key, [i, i + 1]);
+  }
+  // cell keys sort by latitude cell, then longitude cell, so each row's cells come out in order
+  const byRow = new Map<number, Array<[number, number, number]>>();
+  for (const [key, [first, end]] of index.cells) {
+    const la = Math.floor(key / 100_000) - 10_000;
+    const ln = (key % 100_000) - 20_000;
+    let row = byRow.get(la);
+    if (!row) byRow.set(la, (row = []));
+    row.push([ln, first, end]);
+  }
+  for (const [la, cells] of byRow) {
+    cells.sort((a, b) => a[0] - b[0]);
+    index.rows.set(la, {
+      lngCells: Int32Array.from(cells, (c) => c[0]),
+      first: Int32Array.from(cells, (c) => c[1]),
+      end: Int32Array.from(cells, (c) => c[2]),
+    });
   }
   return index;
 }
@@ -87,7 +113,9 @@ const METRES_PER_DEGREE = 111_195;
  * The seqs of the stores within `radius` metres whose text holds `keyword` (and, with an event,
  * that carry it), nearest first, at most `limit`; stores at the same spot keep their seq order.
  * Cells are read in rings around the centre's cell; once `limit` matches lie closer than any
- * store of the next ring can be, the rest of the box is left unread.
+ * store of the next ring can be, the rest of the box is left unread. Far north or south, where a
+ * cell is a sliver and the box spans many of them, the box is read row by row through the occupied
+ * cells only, so the work stays bounded by the stores in the area rather than by its width in cells.
  */
 export function keywordNearest(
   index: KeywordIndex,
@@ -97,6 +125,7 @@ export function keywordNearest(
   keyword: string,
   event: string | null,
   limit: number,
+  work: KeywordWork = { cells: 0, stores: 0 },
 ): number[] {
   const box = boxAround(lat, lng, radius);
   const framedEvent = event === null ? null : `\n${event}\n`;
@@ -110,11 +139,9 @@ export function keywordNearest(
 
   const hits: number[] = [];
   const distances: number[] = [];
-  const scan = (la: number, ln: number) => {
-    if (la < laMin || la > laMax || ln < lnMin || ln > lnMax) return;
-    const cell = index.cells.get(cellKey(la, ln));
-    if (!cell) return;
-    for (let i = cell[0]; i < cell[1]; i++) {
+  const scanStores = (first: number, end: number) => {
+    work.stores += end - first;
+    for (let i = first; i < end; i++) {
       if (!index.text[i].includes(keyword)) continue;
       if (framedEvent !== null && !index.events[i].includes(framedEvent)) continue;
       const d = distanceMetres(lat, lng, index.lat[i], index.lng[i]);
@@ -123,21 +150,48 @@ export function keywordNearest(
       distances.push(d);
     }
   };
-  for (let k = 0; k <= rings; k++) {
-    for (let la = la0 - k; la <= la0 + k; la++) {
-      if (la === la0 - k || la === la0 + k) {
-        for (let ln = ln0 - k; ln <= ln0 + k; ln++) scan(la, ln);
-      } else {
-        scan(la, ln0 - k);
-        scan(la, ln0 + k);
+  const scan = (la: number, ln: number) => {
+    if (la < laMin || la > laMax || ln < lnMin || ln > lnMax) return;
+    work.cells++;
+    const cell = index.cells.get(cellKey(la, ln));
+    if (cell) scanStores(cell[0], cell[1]);
+  };
+  const latRings = Math.max(la0 - laMin, laMax - la0);
+  if (rings > 2 * latRings + 2) {
+    for (let la = laMin; la <= laMax; la++) {
+      const row = index.rows.get(la);
+      work.cells++;
+      if (!row) continue;
+      // the first occupied cell at or east of the box's west edge
+      let lo = 0;
+      let hi = row.lngCells.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (row.lngCells[mid] < lnMin) lo = mid + 1;
+        else hi = mid;
+      }
+      for (let c = lo; c < row.lngCells.length && row.lngCells[c] <= lnMax; c++) {
+        work.cells++;
+        scanStores(row.first[c], row.end[c]);
       }
     }
-    // every store of ring k + 1 and beyond is at least k cells away
-    if (hits.length >= limit) {
-      const reach = k * cellMetres;
-      let closer = 0;
-      for (const d of distances) if (d <= reach) closer++;
-      if (closer >= limit) break;
+  } else {
+    for (let k = 0; k <= rings; k++) {
+      for (let la = la0 - k; la <= la0 + k; la++) {
+        if (la === la0 - k || la === la0 + k) {
+          for (let ln = ln0 - k; ln <= ln0 + k; ln++) scan(la, ln);
+        } else {
+          scan(la, ln0 - k);
+          scan(la, ln0 + k);
+        }
+      }
+      // every store of ring k + 1 and beyond is at least k cells away
+      if (hits.length >= limit) {
+        const reach = k * cellMetres;
+        let closer = 0;
+        for (const d of distances) if (d <= reach) closer++;
+        if (closer >= limit) break;
+      }
     }
   }
 

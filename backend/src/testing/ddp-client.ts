@@ -22,6 +22,10 @@ export interface ConnectOptions {
   /** answer the server's pings (default true) */
   answerPings?: boolean;
   timeout?: number;
+  /** the Origin header a browser page would send (none by default, as from a native client) */
+  origin?: string;
+  /** the local address to connect from (127.0.0.2 … stands for another client machine) */
+  localAddress?: string;
 }
 
 type Doc = Record<string, unknown> & { _id: string };
@@ -54,7 +58,7 @@ export class DdpTestClient {
 
   /** Opens the socket and, unless the version is refused, completes the handshake. */
   static async connect(base: string, opts: ConnectOptions = {}): Promise<DdpTestClient> {
-    const ws = new WebSocket(socketUrl(base));
+    const ws = new WebSocket(socketUrl(base), { origin: opts.origin, localAddress: opts.localAddress });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);

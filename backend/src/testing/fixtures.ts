@@ -1,12 +1,27 @@
 // Test helpers over a running reference backend: start one on a free port with an in-memory
 // database, and walk the identity verification as the page's buttons would.
 import { startServer, type RunningServer, type ServerOptions } from '../server.ts';
+import type { Limits } from '../accounts/guards.ts';
 import { randomToken } from '../util/secrets.ts';
 import { DdpTestClient } from './ddp-client.ts';
 import type { IdentResult } from '../../../contract/records.ts';
 
+// Suites make many accounts from one address; the caps on sign-ups are tested on their own.
+const TEST_LIMITS: Partial<Limits> = { accounts: { burst: 1e6, refillMs: 1 }, joinKeys: { burst: 1e6, refillMs: 1 } };
+
 export async function startTestServer(options: ServerOptions = {}): Promise<RunningServer> {
-  return startServer({ port: 0, host: '127.0.0.1', db: ':memory:', appOrigins: [], adminToken: null, seedStoreCount: 300, log: () => {}, ...options });
+  const { limits, ...rest } = options;
+  return startServer({
+    port: 0,
+    host: '127.0.0.1',
+    db: ':memory:',
+    appOrigins: [],
+    adminToken: null,
+    seedStoreCount: 300,
+    log: () => {},
+    ...rest,
+    limits: { ...TEST_LIMITS, ...limits },
+  });
 }
 
 /** A fresh client key of the form the app makes. */

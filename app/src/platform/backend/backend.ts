@@ -55,8 +55,8 @@ export interface Backend {
   /** a synced collection by the app's client name (termsCollection, configs, merloBanners …) */
   collection<T extends Doc = Doc>(clientName: string): Collection<T>;
   reconnect(): void;
-  /** An attempt now (or the one under way) without waiting out the retry pause; true once it
-   *  has connected, false once it has failed. At once true while connected. */
+  /** A fresh attempt now, without waiting out the retry pause (one under way is given up); true
+   *  once it has connected, false once it has failed. At once true while connected. */
   reconnectNow(): Promise<boolean>;
   disconnect(): void;
   readonly accounts: Accounts;

@@ -219,6 +219,9 @@ class DdpBackend implements Backend {
 
   reconnectNow(): Promise<boolean> {
     if (this.#status === 'connected') return Promise.resolve(true);
+    // an attempt begun while the network was down may hang until its handshake times out: a fresh
+    // one tells how things stand now
+    if (this.#status === 'connecting') this.#lost();
     return new Promise<boolean>((resolve) => {
       this.#attemptWatchers.push(resolve);
       this.reconnect();

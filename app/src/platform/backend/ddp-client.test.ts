@@ -476,6 +476,28 @@ describe('timing (driven socket)', () => {
     expect(await measureWait()).toBe(500);
   });
 
+  it('reconnectNow() gives up a hanging attempt for a fresh one and tells its outcome', async () => {
+    const backend = fakeBackend({ heartbeatTimeoutMs: 15000 });
+    const hanging = FakeSocket.all[0];
+    hanging.onopen?.({});
+    await vi.advanceTimersByTimeAsync(3000);
+
+    const first = backend.reconnectNow();
+    expect(hanging.closed).toBe(true);
+    expect(FakeSocket.all).toHaveLength(2);
+    FakeSocket.last.fail();
+    await expect(first).resolves.toBe(false);
+
+    // the next one succeeds, without waiting out the pause the failure began
+    const second = backend.reconnectNow();
+    expect(FakeSocket.all).toHaveLength(3);
+    FakeSocket.last.handshake();
+    await expect(second).resolves.toBe(true);
+    expect(backend.connected).toBe(true);
+    await expect(backend.reconnectNow()).resolves.toBe(true);
+    expect(FakeSocket.all).toHaveLength(3);
+  });
+
   it('stays down after disconnect() and keeps waiting calls for the next connection', async () => {
     const backend = fakeBackend();
     FakeSocket.last.handshake();
