@@ -8,6 +8,14 @@ export const STORE_EVENT_LIMIT = 12;
 /** The support-fund event: its id switches the marker pictures and is never a search option. */
 export const SUPPORT_FUND_EVENT_ID = '상생국민지원금';
 
+// Longest texts the backend takes; the app's inputs stop there, so no one types into a refusal.
+/** `검색어` of the centre fetch, after trimming and folding blanks */
+export const KEYWORD_MAX_LENGTH = 50;
+/** `가맹점명` of the detailed search, after trimming */
+export const STORE_NAME_MAX_LENGTH = 50;
+/** the description of a store report */
+export const REPORT_DESCRIPTION_MAX_LENGTH = 4000;
+
 /** One entry of storeIndexList: the display position of a store within its building. */
 export interface StoreIndexEntry {
   가맹점관리번호: string | number;

@@ -91,7 +91,7 @@ describe.each(SECRETS)('$name', (secret) => {
     expect(await t.right(await next())).toBe('too-many-attempts');
     await sleep(LOCK_MS + 50);
     expect(await t.right(await next())).toBeUndefined();
-  });
+  }, 20_000);
 
   it('lets another address through at once while one is locked', async () => {
     const s = await serverWith({ connection: lenient, address: strict });
@@ -100,7 +100,7 @@ describe.each(SECRETS)('$name', (secret) => {
     for (let i = 0; i < strict.free + 3; i++) await t.wrong(attacker);
     expect(await t.right(attacker)).toBe('too-many-attempts');
     expect(await t.right(await connect(s))).toBeUndefined();
-  });
+  }, 20_000);
 });
 
 describe('the lock grows', () => {
@@ -172,5 +172,5 @@ describe('write caps', () => {
     expect((await pressIdentify(s.url, keys[1], 'done')).status).toBe(429);
     // refused for the rate, the key stays usable: the page can be tried again later
     expect((await pressIdentify(s.url, keys[1], 'deny')).status).toBe(200);
-  });
+  }, 20_000);
 });

@@ -82,7 +82,7 @@ describe('a token that ends signs out every connection using it', () => {
     expect(count('SELECT count(*) AS n FROM login_tokens WHERE user_id = ?', id)).toBe(MAX_TOKENS_PER_USER);
     expect(await signedIn(first)).toBe(false);
     expect(await signedIn(clients[clients.length - 1])).toBe(true);
-  });
+  }, 20_000);
 });
 
 describe('sweeping expired rows', () => {

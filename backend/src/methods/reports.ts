@@ -3,13 +3,13 @@
 import type { Core } from '../core.ts';
 import type { Db } from '../db/database.ts';
 import { NOT_FOUND } from '../../../contract/errors.ts';
-import { REPORT_CATEGORIES, type ReportCategory } from '../../../contract/stores.ts';
+import { REPORT_CATEGORIES, REPORT_DESCRIPTION_MAX_LENGTH, type ReportCategory } from '../../../contract/stores.ts';
 import { MethodError } from '../ddp/errors.ts';
 import { method, requireUser, type MethodTable } from './define.ts';
 import { args, oneOf, text } from './validate.ts';
 
 /** Longest description kept; the form sends what the user typed, blanks included. */
-export const REPORT_DESCRIPTION_MAX = 4000;
+export const REPORT_DESCRIPTION_MAX = REPORT_DESCRIPTION_MAX_LENGTH;
 /** Reports one user may send within REPORT_WINDOW_MS. */
 export const REPORT_LIMIT = 20;
 export const REPORT_WINDOW_MS = 60 * 60 * 1000;

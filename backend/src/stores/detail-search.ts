@@ -8,6 +8,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { badArguments } from '../ddp/errors.ts';
 import { plainRecord } from '../methods/validate.ts';
 import type { StoreDoc } from './writer.ts';
+import { STORE_NAME_MAX_LENGTH } from '../../../contract/stores.ts';
 
 /** Largest page a request may ask for. */
 export const DETAIL_SEARCH_MAX_LIMIT = 100;
@@ -15,7 +16,7 @@ export const DETAIL_SEARCH_MAX_LIMIT = 100;
 export const DETAIL_SEARCH_DEFAULT_LIMIT = 30;
 /** A district holds a few thousand stores; an offset far beyond is a wrong request. */
 export const DETAIL_SEARCH_MAX_SKIP = 1_000_000;
-export const DETAIL_NAME_MAX_LENGTH = 50;
+export const DETAIL_NAME_MAX_LENGTH = STORE_NAME_MAX_LENGTH;
 export const REGION_NAME_MAX_LENGTH = 50;
 export const CATEGORY_MAX_LENGTH = 50;
 export const MAX_CATEGORIES = 100;

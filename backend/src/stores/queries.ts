@@ -6,7 +6,7 @@ import { plainRecord } from '../methods/validate.ts';
 import { boxAround, distanceMetres } from './geo.ts';
 import { keywordIndex, keywordNearest } from './keyword-index.ts';
 import type { StoreDoc } from './writer.ts';
-import type { StoreIndexEntry } from '../../../contract/stores.ts';
+import { KEYWORD_MAX_LENGTH, type StoreIndexEntry } from '../../../contract/stores.ts';
 
 export type { StoreDoc } from './writer.ts';
 
@@ -17,7 +17,7 @@ export const CENTER_LIMIT = 500;
 /** A keyword looks further out, since the user is looking for something in particular. */
 export const KEYWORD_RADIUS_M = 10_000;
 export const KEYWORD_LIMIT = 500;
-export const KEYWORD_MAX_LENGTH = 50;
+export { KEYWORD_MAX_LENGTH };
 export const EVENT_ID_MAX_LENGTH = 100;
 
 export interface CenterQuery {

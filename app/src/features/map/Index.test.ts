@@ -2,6 +2,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/svelte';
 import { flushSync } from 'svelte';
+import { KEYWORD_MAX_LENGTH } from '$contract/stores.ts';
 import { appState, resetAppState } from '$app/state/app-state.svelte.ts';
 import { defaultRvOptions, rvOptions } from '$app/state/rv-options.svelte.ts';
 import { DB_CATE, DB_HISTORY } from '$app/state/stores.ts';
@@ -151,6 +152,22 @@ describe('main screen', () => {
     expect(DB_HISTORY.find({}).map((e) => e.keyword)).toEqual(['떡볶이']);
   });
 
+  it('the search bar stops at the backend’s keyword length, and a keyword the backend refuses stays out of the history', async () => {
+    render(Index);
+    const input = screen.getByRole('searchbox') as HTMLInputElement;
+    expect(input.maxLength).toBe(KEYWORD_MAX_LENGTH);
+    map.getCurCenterStores.mockRejectedValueOnce({ error: 'bad-arguments' });
+    await fireEvent.focus(input);
+    await fireEvent.input(input, { target: { value: '비빔밥' } });
+    await fireEvent.click(button('검색'));
+    await vi.waitFor(() => expect(map.getCurCenterStores).toHaveBeenCalledTimes(1));
+    expect(DB_HISTORY.count()).toBe(0);
+    // the same keyword once the backend takes it
+    await fireEvent.click(button('검색'));
+    await vi.waitFor(() => expect(screen.queryByRole('button', { name: '취소' })).toBeNull());
+    expect(DB_HISTORY.find({}).map((e) => e.keyword)).toEqual(['비빔밥']);
+  });
+
   it('category buttons show the filter; taps flip them', async () => {
     DB_CATE.insert({ _id: 'c1', name: '음식점', imgSrc: '/c1.png', condition: true });
     DB_CATE.insert({ _id: 'c2', name: '카페', imgSrc: '/c2.png', condition: true });
@@ -210,6 +227,19 @@ describe('main screen', () => {
     expect((button('음식점') as HTMLButtonElement).disabled).toBe(false);
     expect((button(/온누리/) as HTMLButtonElement).disabled).toBe(false);
     for (const name of ['상생 국민지원금', '제로 할인']) expect(button(name).classList.contains('off'), name).toBe(false);
+  });
+
+  it('draws an event button in its colour, and in the default one when the colour is not a plain colour', () => {
+    const events = be.collection('DB_EVENT_MENU');
+    events.insert({ _id: 'e1', index: 1, show: true, 상단명: '서울', 하단명: '페이백', color: '#e03131' });
+    events.insert({ _id: 'e2', index: 2, show: true, 상단명: '제로', 하단명: '할인', color: 'red; background: url(https://evil.example/x)' });
+    events.insert({ _id: 'e3', index: 3, show: true, 상단명: '온누리', 하단명: '환급', color: 'red;}body{background:url(//evil.example)' });
+    render(Index);
+    expect(button('서울 페이백').style.getPropertyValue('--event-color')).toBe('#e03131');
+    for (const name of ['제로 할인', '온누리 환급']) {
+      expect(button(name).getAttribute('style') ?? '', name).not.toMatch(/url|evil/);
+      expect(button(name).style.getPropertyValue('--event-color'), name).toBe('');
+    }
   });
 
   it('fills in the event buttons and banners when they arrive after the screen is drawn', async () => {

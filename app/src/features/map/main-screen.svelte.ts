@@ -3,6 +3,7 @@
 // screen's created and destroyed steps.
 import { untrack } from 'svelte';
 import type { CategoryRecord } from '$contract/records.ts';
+import { BAD_ARGUMENTS, isBackendError } from '$contract/errors.ts';
 import type { MapSdk } from '$app/platform/map/sdk.ts';
 import { appState } from '$app/state/app-state.svelte.ts';
 import { defaultRvOptions, rvOptions } from '$app/state/rv-options.svelte.ts';
@@ -106,16 +107,19 @@ export async function keywordSearch(text: string): Promise<void> {
     appState.___LOCDEMO = true;
     return;
   }
-  DB_HISTORY.insert({ createdAt: new Date(), keyword: text });
+  const createdAt = new Date();
   // the defaults without 이벤트, 서울시선결제 and 한우, which a keyword search leaves out
   const { 이벤트: _event, 서울시선결제: _seoul, 한우: _beef, ...searchRecord } = defaultRvOptions();
   rvOptions.set({ ...searchRecord, 검색어: text });
   try {
     await getCurCenterStores();
-  } catch {
-    // the fetch has shown its error; the search bar stays as it is
+  } catch (err) {
+    // the fetch has shown its error; the search bar stays as it is. A keyword the backend refused
+    // is not one to offer again; one that met a network fault is.
+    if (!(isBackendError(err) && err.error === BAD_ARGUMENTS)) DB_HISTORY.insert({ createdAt, keyword: text });
     return;
   }
+  DB_HISTORY.insert({ createdAt, keyword: text });
   mapState.refreshVisible = false;
   endSearchMode();
   closeAround();

@@ -21,6 +21,7 @@ import { openBrowser } from '$app/shell/in-app-browser.ts';
 import { getCurCenterStores } from '$app/features/merchant/store-fetch.svelte.ts';
 import { setMarkers } from '$app/features/merchant/store-set.ts';
 import { locate } from './map-actions.svelte.ts';
+import { safeColour } from './store-detail.svelte.ts';
 
 export const EVENT_MODE = '이벤트';
 export const NOTICE_TITLE = '안내';
@@ -138,7 +139,8 @@ export function eventButtons({ menu, files }: EventMenuSources): EventButtonView
     _id: ev._id,
     upper: typeof ev.상단명 === 'string' ? ev.상단명 : '',
     lower: typeof ev.하단명 === 'string' ? ev.하단명 : '',
-    color: typeof ev.color === 'string' ? ev.color : '',
+    // the colour goes into a style: only a plain colour value passes
+    color: safeColour(ev.color),
     leftImage: fileLink(files, ev.좌측이미지_id),
     rightImage: fileLink(files, ev.우측이미지_id),
     chosen: chosen !== null && chosen === ev._id,
