@@ -48,12 +48,18 @@ export function resolveInside(root: string, pathname: string): string | null {
   return full === rootResolved || full.startsWith(rootResolved + path.sep) ? full : null;
 }
 
+// The app's page carries its own policy in a meta tag, where frame-ancestors has no effect: no
+// other site may frame the app (its buttons could be laid under a decoy).
+const PAGE_HEADERS = { 'content-security-policy': "frame-ancestors 'none'", 'x-frame-options': 'DENY' };
+
 function sendFile(req: IncomingMessage, res: ServerResponse, file: string, stat: Stats, cache: string): void {
+  const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   res.writeHead(200, {
-    'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'content-type': type,
     'content-length': stat.size,
     'cache-control': cache,
     'x-content-type-options': 'nosniff',
+    ...(type.startsWith('text/html') ? PAGE_HEADERS : {}),
   });
   if (req.method === 'HEAD') {
     res.end();
