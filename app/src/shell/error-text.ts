@@ -14,6 +14,7 @@ export const ERROR_TEXTS: Readonly<Record<string, string>> = {
   [NOT_SIGNED_IN]: '로그인이 필요합니다. 앱을 다시 실행해 주세요.',
   [NOT_FOUND]: '요청하신 정보를 찾을 수 없습니다.',
   forbidden: '이 작업을 할 권한이 없습니다.',
+  'consent-not-recorded': '약관 동의가 저장되지 않았습니다. 잠시 후 다시 시도해 주세요.',
 };
 
 const HANGUL = /[\uAC00-\uD7A3]/;

@@ -4,6 +4,7 @@ import type { Component } from 'svelte';
 import IndexTpl from '$app/features/map/IndexTpl.svelte';
 import Index from '$app/features/map/Index.svelte';
 import LandingTpl from '$app/features/account/LandingTpl.svelte';
+import MembershipTerm from '$app/features/membership/MembershipTerm.svelte';
 import Done from '$app/features/account/Done.svelte';
 import SignOut from '$app/features/account/SignOut.svelte';
 import DischoolTerms from '$app/features/voucher/DischoolTerms.svelte';
@@ -33,7 +34,7 @@ export const views = {
   password_deny: PasswordDeny,
   qrcodeScanner: null,
   barcode: null,
-  membership_term: null,
+  membership_term: MembershipTerm,
   dischoolList: DischoolList,
   usageHistory: UsageHistory,
   usage_history_detail: UsageHistoryDetail,

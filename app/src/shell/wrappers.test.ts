@@ -13,6 +13,7 @@ import {
   POINT_CHANGE_FAILED,
   agreeOnHealth,
   agreeSports,
+  CONSENT_NOT_RECORDED,
   handleOnHealthSeoul,
   openMembership,
   openPointChange,
@@ -211,6 +212,12 @@ describe('agreeOnHealth and agreeSports', () => {
   it('fails with the error and launches nothing', async () => {
     be.answerError('updateUserTerms', 'not-signed-in');
     await expect(agreeSports()).rejects.toEqual({ error: 'not-signed-in' });
+    expect(be.callsOf('requestPointChange')).toEqual([]);
+  });
+
+  it.each([[false], [null], [undefined]])('a reply of %j records nothing: it fails and launches nothing', async (reply) => {
+    be.answer('updateUserTerms', reply as boolean);
+    await expect(agreeSports()).rejects.toMatchObject({ error: CONSENT_NOT_RECORDED });
     expect(be.callsOf('requestPointChange')).toEqual([]);
   });
 });

@@ -202,8 +202,13 @@ export async function openPointChange(service: string): Promise<void> {
   openInAppBrowser(address, false);
 }
 
+/** The failure of a consent the backend answered without recording it (a reply other than true). */
+export const CONSENT_NOT_RECORDED = 'consent-not-recorded';
+
 async function agree(name: 'onHealth' | 'sports'): Promise<true> {
-  await callBackend('updateUserTerms', name);
+  const recorded = await callBackend('updateUserTerms', name);
+  // launching again without the consent would only be refused again
+  if (recorded !== true) throw { error: CONSENT_NOT_RECORDED, reason: 'updateUserTerms did not answer true' } satisfies BackendError;
   void openPointChange(name);
   return true;
 }

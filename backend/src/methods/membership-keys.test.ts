@@ -25,10 +25,14 @@ describe('membership keys', () => {
       const first = await client.call<string>('processMembership', 'sign-up', { agreeTermsIdList: terms.filter((t) => t.requiredYn === 'Y').map((t) => t.termsId) });
       expect(await pageStatus(first)).toBe(200);
 
+      // each start renews the key; the one before stays valid, older ones are revoked
+      const second = await client.call<string>('processMembership', 'ready');
+      expect(second).toMatch(/^[A-Za-z0-9_-]{32}$/);
+      expect(second).not.toBe(first);
+      expect(await pageStatus(first)).toBe(200);
       const renewed = await client.call<string>('processMembership', 'ready');
-      expect(renewed).toMatch(/^[A-Za-z0-9_-]{32}$/);
-      expect(renewed).not.toBe(first);
       expect(await pageStatus(renewed)).toBe(200);
+      expect(await pageStatus(second)).toBe(200);
       expect(await pageStatus(first)).toBe(404);
       expect(await pageStatus(first.slice(0, -1))).toBe(404);
 

@@ -45,13 +45,17 @@ export function isMember(db: Db, userId: string): boolean {
 }
 
 /**
- * Gives the member a new key and revokes the ones issued before: the app asks for one at every
- * start and keeps only the newest. Only the key's hash is stored.
+ * Gives the member a new key. The app asks for one at every start and keeps the newest; the one
+ * before it stays valid too (a membership page opened just before the start's renewal, another
+ * device), every older one is revoked. Only the key's hash is stored.
  */
 export function issueMembershipKey(db: Db, userId: string, now = Date.now()): string {
   const key = randomToken(24);
   db.transaction(() => {
-    db.prepare('UPDATE membership_keys SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(now, userId);
+    db.prepare(
+      `UPDATE membership_keys SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND key_hash NOT IN
+         (SELECT key_hash FROM membership_keys WHERE user_id = ? AND revoked_at IS NULL ORDER BY issued_at DESC, rowid DESC LIMIT 1)`,
+    ).run(now, userId, userId);
     db.prepare('INSERT INTO membership_keys (key_hash, user_id, issued_at) VALUES (?, ?, ?)').run(sha256hex(key), userId, now);
   })();
   return key;

@@ -69,7 +69,7 @@ describe('index_tpl sub-screens', () => {
     expect(indexSubScreen(route)).toBe(screenName);
   });
 
-  it('shows the map for "index", nothing for a screen still to come, and rebuilds the map on return', async () => {
+  it('shows the map for "index", another sub-screen in its place, and rebuilds the map on return', async () => {
     appState.route = 'index';
     render(IndexTpl);
     expect(document.querySelector('[data-screen="index"]')).not.toBeNull();
@@ -78,7 +78,8 @@ describe('index_tpl sub-screens', () => {
     appState.route = 'point_terms';
     flushSync();
     expect(shown()).toBe('point_terms');
-    expect(document.querySelector('.index-tpl')!.children.length).toBe(0);
+    expect(document.querySelector('[data-screen="index"]')).toBeNull();
+    expect(document.querySelector('[data-screen="point_terms"]')).not.toBeNull();
     await vi.waitFor(() => expect(map.destroyMap).toHaveBeenCalledTimes(1));
 
     appState.route = 'index';

@@ -1,15 +1,14 @@
 // The balance banner under the main screen's header: it prepares the gift-card data the balance
 // screens rely on and holds the five programme slides. The main screen turns the slides into a
 // carousel once the map is there.
-import type { BalanceEntry, GiftcardInfoDoc } from '$contract/balance.ts';
+import type { GiftcardInfoDoc } from '$contract/balance.ts';
 import { appState } from '$app/state/app-state.svelte.ts';
 import { rvOptions } from '$app/state/rv-options.svelte.ts';
-import { BALANCE_TOTAL_ID, userBalance, type BalanceTotalDoc, type GiftCardBalanceDoc } from '$app/state/stores.ts';
-import { giftCardGroups, iconForGiftCardGroup } from '$app/state/globals.svelte.ts';
-import { settings } from '$app/settings.ts';
+import { userBalance } from '$app/state/stores.ts';
+import { giftCardGroups } from '$app/state/globals.svelte.ts';
 import { backend } from '$app/shell/services.ts';
-import { callBackend, openPointChange } from '$app/shell/wrappers.ts';
-import { long_toast, toast } from '$app/shell/toast.svelte.ts';
+import { openPointChange } from '$app/shell/wrappers.ts';
+import { toast } from '$app/shell/toast.svelte.ts';
 import { fetchAroundCentre } from './map-actions.svelte.ts';
 import { voucherGate } from './voucher-gate.ts';
 
@@ -91,98 +90,4 @@ export function slideTap(action: SlideAction): Promise<void> {
     case 'voucher':
       return voucherGate();
   }
-}
-
-// ---- the gift-card balance load behind the side menu's "모바일 상품권 잔액조회"
-
-export const UNDEFINED_CARD = '미정의상품권';
-export const UNDEFINED_COMPANY = '미정의결제사';
-export const UNDEFINED_KIND = '기타';
-
-export function balanceLoadFailedText(phone: string): string {
-  return (
-    '<em>네트워크 오류로 상품권 잔액이 호출되지 않았습니다.<br>잠시 후 다시 시도해주세요.</em><br>오류 지속 발생시, 고객센터(' +
-    phone +
-    ')로 문의해주시기 바랍니다. 이용에 불편을 드려 죄송합니다.'
-  );
-}
-
-function amountOf(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  // an amount that is not a number adds nothing, rather than turning every sum into NaN
-  return Number.isFinite(n) ? n : 0;
-}
-
-function filled(v: unknown): v is string {
-  return typeof v === 'string' && v !== '';
-}
-
-export interface GiftcardLookup {
-  findOne(selector: Record<string, unknown>): GiftcardInfoDoc | undefined;
-}
-
-/** Folds the balance entries into one record per gift card; returns the total. */
-export function foldBalances(entries: readonly BalanceEntry[], infos: GiftcardLookup): number {
-  userBalance.remove({});
-  let total = 0;
-  for (const entry of entries) {
-    if (entry === null || typeof entry !== 'object') continue;
-    const amount = amountOf(entry.amt);
-    let name: string;
-    let company: string;
-    let kind: string;
-    if (filled(entry.zppNm) && filled(entry.saleCompanyCd) && filled(entry.zppCtgryNm)) {
-      name = entry.zppNm;
-      company = entry.saleCompanyCd;
-      kind = entry.zppCtgryNm;
-    } else {
-      name = UNDEFINED_CARD;
-      company = UNDEFINED_COMPANY;
-      kind = UNDEFINED_KIND;
-      const info = infos.findOne({ zppId: entry.zppId });
-      if (info) {
-        name = info.상품권명;
-        kind = info.상품권종류;
-      }
-    }
-    const held = userBalance.findOne({ 표시이름: name }) as GiftCardBalanceDoc | undefined;
-    if (held) {
-      const byCompany = held.결제사별.map((c) => ({ ...c }));
-      const line = byCompany.find((c) => c.결제사코드 === company);
-      if (line) line.amt += amount;
-      else byCompany.push({ 결제사코드: company, amt: amount });
-      userBalance.update(held._id, { $set: { amt: held.amt + amount, 결제사별: byCompany } });
-    } else {
-      userBalance.insert({
-        표시이름: name,
-        상품권종류: kind,
-        amt: amount,
-        결제사별: [{ 결제사코드: company, amt: amount }],
-        이미지: iconForGiftCardGroup(kind),
-      } as Omit<GiftCardBalanceDoc, '_id'>);
-    }
-    total += amount;
-  }
-  const totalDoc: BalanceTotalDoc = { _id: BALANCE_TOTAL_ID, 상품권전체잔액: total };
-  userBalance.insert(totalDoc);
-  return total;
-}
-
-/** Loads the user's gift-card balances and opens the balance screen that fits them. */
-export async function loadGiftCardBalance(): Promise<void> {
-  const b = backend();
-  const user = b.accounts.user;
-  let entries: unknown;
-  try {
-    if (!user) throw new Error('the signed-in user record is not published yet');
-    entries = await callBackend('getBalance', user);
-  } catch (err) {
-    console.error('getBalance failed', err);
-    long_toast(balanceLoadFailedText(settings.customerCenterPhone));
-    return;
-  }
-  const list = Array.isArray(entries) ? (entries as BalanceEntry[]) : [];
-  const total = foldBalances(list, b.collection<GiftcardInfoDoc>('giftcardInfos'));
-  appState.route = total === 0 ? 'balanceNoData' : 'balanceDetail';
-  callBackend('updateBalanceCallCount').catch((err: unknown) => console.error('updateBalanceCallCount failed', err));
 }

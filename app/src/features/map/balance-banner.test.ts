@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BalanceEntry } from '$contract/balance.ts';
 import { appState, resetAppState } from '$app/state/app-state.svelte.ts';
 import { defaultRvOptions, rvOptions } from '$app/state/rv-options.svelte.ts';
 import { userBalance, type BalanceTotalDoc } from '$app/state/stores.ts';
@@ -7,7 +6,6 @@ import { giftCardGroups, resetGlobals } from '$app/state/globals.svelte.ts';
 import { setServices } from '$app/shell/services.ts';
 import { currentRoute, resetRouter } from '$app/shell/router.svelte.ts';
 import { resetRouteBackHandler } from '$app/shell/back-button.ts';
-import { toastView } from '$app/shell/toast.svelte.ts';
 import { createFakeBackend, fail, type FakeBackend } from '$app/shell/testing/fake-backend.svelte.ts';
 import { createFakeDevice } from '$app/platform/device/fake.ts';
 
@@ -32,9 +30,7 @@ import {
   BANNER_SLIDES,
   ONNURI_ON_TOAST,
   appendGiftCardGroups,
-  balanceLoadFailedText,
   createBalanceBanner,
-  loadGiftCardBalance,
   slideTap,
 } from './balance-banner.svelte.ts';
 
@@ -157,72 +153,5 @@ describe('slides', () => {
     be.answer('isJoined', true);
     await slideTap('voucher');
     expect(currentRoute.path).toBe('/password');
-  });
-});
-
-describe('gift-card balance load', () => {
-  function load(entries: BalanceEntry[]): Promise<void> {
-    be.answer('getBalance', entries);
-    be.answer('updateBalanceCallCount', true);
-    return loadGiftCardBalance();
-  }
-
-  function cards(): Array<[string, string, number, Array<[string, number]>]> {
-    return userBalance
-      .find({})
-      .filter((d) => d._id !== '상품권전체잔액')
-      .map((d) => {
-        const c = d as { 표시이름: string; 상품권종류: string; amt: number; 결제사별: Array<{ 결제사코드: string; amt: number }> };
-        return [c.표시이름, c.상품권종류, c.amt, c.결제사별.map((l) => [l.결제사코드, l.amt] as [string, number])];
-      });
-  }
-
-  it('folds by name and company, kind of the first entry, and counts the call', async () => {
-    await load([
-      { zppId: 'z1', zppNm: '서울사랑', saleCompanyCd: 'C1', zppCtgryNm: '지역사랑', amt: 1000 },
-      { zppId: 'z1', zppNm: '서울사랑', saleCompanyCd: 'C2', zppCtgryNm: '온누리', amt: '2500' },
-      { zppId: 'z1', zppNm: '서울사랑', saleCompanyCd: 'C1', zppCtgryNm: '지역사랑', amt: 500 },
-    ]);
-    expect(cards()).toEqual([['서울사랑', '지역사랑', 4000, [['C1', 1500], ['C2', 2500]]]]);
-    expect(userBalance.findOne('상품권전체잔액')).toEqual({ _id: '상품권전체잔액', 상품권전체잔액: 4000 });
-    expect(appState.route).toBe('balanceDetail');
-    expect(be.callsOf('updateBalanceCallCount')).toHaveLength(1);
-  });
-
-  it('an entry without name, company or kind takes the catalogue name and kind, or the fallbacks', async () => {
-    be.collection('giftcardInfos').insert({ _id: 'i1', zppId: 'z9', 상품권명: '제로페이', 상품권종류: '정책발행' });
-    await load([
-      { zppId: 'z9', zppNm: '', saleCompanyCd: 'C1', zppCtgryNm: '정책발행', amt: 300 },
-      { zppId: 'z0', zppNm: null, saleCompanyCd: null, zppCtgryNm: null, amt: 200 },
-    ]);
-    expect(cards()).toEqual([
-      ['제로페이', '정책발행', 300, [['미정의결제사', 300]]],
-      ['미정의상품권', '기타', 200, [['미정의결제사', 200]]],
-    ]);
-  });
-
-  it('a total of 0 opens the no-holdings screen', async () => {
-    await load([{ zppId: 'z1', zppNm: 'A', saleCompanyCd: 'C1', zppCtgryNm: '지역사랑', amt: 0 }]);
-    expect(appState.route).toBe('balanceNoData');
-    appState.route = 'index';
-    await load([]);
-    expect(appState.route).toBe('balanceNoData');
-  });
-
-  it('a failed load shows the long notice and changes nothing', async () => {
-    userBalance.insert(total(7000));
-    appState.route = 'index';
-    be.answer('getBalance', () => {
-      throw fail('down');
-    });
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    await loadGiftCardBalance();
-    expect(appState.toastMessage).toBe(balanceLoadFailedText('1600-0000'));
-    expect(appState.route).toBe('index');
-    expect(userBalance.count()).toBe(1);
-    vi.advanceTimersByTime(4999);
-    expect(toastView.visible).toBe(true);
-    vi.advanceTimersByTime(1);
-    expect(toastView.visible).toBe(false);
   });
 });

@@ -21,7 +21,8 @@ import { mapSdk, mapState } from '$app/features/merchant/map-sdk.ts';
 import { createMainMap } from './map-view.svelte.ts';
 import { scrollTermsTextToTop } from '$app/features/stores/terms-detail.svelte.ts';
 import { voucherGate } from './voucher-gate.ts';
-import { loadGiftCardBalance, sportsLaunch } from './balance-banner.svelte.ts';
+import { sportsLaunch } from './balance-banner.svelte.ts';
+import { loadGiftCardBalance } from '$app/features/balance/balance-load.ts';
 import { buildMainCarousel, createMainStart, EVENT_MODE, showOutageNotice, type CarouselElements } from './main-start.svelte.ts';
 
 export const HELP_MODAL = { title: 'Merlo도움말', type: 'help' } as const;
