@@ -65,6 +65,16 @@ test.describe('on the phone', () => {
     await expect(page.getByText('만 14세 미만은 회원가입 및')).toBeVisible();
   });
 
+  test('a "done" without a user name is a failed verification: the in-app browser closes on the deny screen', async ({ app, page }) => {
+    await startPhoneVerification(app);
+    const frame = page.frames().find((f) => f.url().includes('/identify?key='));
+    expect(frame).toBeDefined();
+    await frame!.evaluate(() => (window as unknown as { postToApp(t: string): boolean }).postToApp(JSON.stringify({ action: 'result-ident', state: 'done' })));
+    await expect(page.getByText('본인인증 중 문제가 발생되었습니다.', { exact: false })).toBeVisible();
+    await expect(page.getByText('만 14세 미만은 회원가입 및')).toBeVisible();
+    await expect(page.locator('#fake-iab')).toHaveCount(0);
+  });
+
   test('the hidden test login opens after the tap sequence', async ({ app, page }) => {
     await app.openOnPhone('/landing');
     const left = page.locator('[data-tap="l"]');
