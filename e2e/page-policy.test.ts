@@ -14,10 +14,13 @@ test('the app page runs under its policy: no inline script, no framing by anothe
     s.textContent = 'window.__inlineRan = true';
     document.body.append(s);
     const img = document.createElement('img');
+    img.alt = '';
     img.setAttribute('onerror', 'window.__handlerRan = true');
     img.src = 'data:,';
     document.body.append(img);
     await new Promise((r) => setTimeout(r, 200));
+    s.remove();
+    img.remove();
     const w = window as unknown as { __inlineRan?: boolean; __handlerRan?: boolean };
     return { inline: w.__inlineRan ?? false, handler: w.__handlerRan ?? false };
   });
