@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { fileURLToPath } from 'node:url';
 import { contentSecurityPolicy } from './app/src/shell/csp.ts';
+import { precompress } from './scripts/precompress.ts';
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -20,7 +21,7 @@ export default defineConfig(({ mode }) => ({
   root: r('./app'),
   envDir: r('.'),
   publicDir: r('./app/public'),
-  plugins: [svelte({ configFile: r('./svelte.config.js') }), csp(mode)],
+  plugins: [svelte({ configFile: r('./svelte.config.js') }), csp(mode), precompress()],
   resolve: {
     alias: { $contract: r('./contract'), $app: r('./app/src') },
   },
