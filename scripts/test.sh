@@ -39,6 +39,7 @@ if [ "$before" != "$after" ]; then
   git status --short -- android ios >&2
   exit 1
 fi
+npx tsx scripts/check-release-build.ts dist
 
 step "type checks"
 npm run --silent check
