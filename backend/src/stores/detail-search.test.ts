@@ -139,7 +139,7 @@ describe('paging', () => {
       district = seeded
         .prepare('SELECT sido, sigungu, COUNT(*) AS n FROM stores GROUP BY sido, sigungu ORDER BY n DESC LIMIT 1')
         .get() as typeof district;
-    });
+    }, 60_000);
 
     it('pages of 30 add up to every store of the district, once each, in name order', () => {
       expect(district.n).toBeGreaterThan(DETAIL_SEARCH_MAX_LIMIT);

@@ -130,7 +130,7 @@ describe('geocoding the seeded stores', () => {
   beforeAll(() => {
     db = new Database(':memory:');
     seedStores(db, { count: 3000 });
-  });
+  }, 60_000);
 
   it('gives each store the region its own address names', () => {
     const rows = db.prepare('SELECT sido, sigungu, lat, lng, eupmyeondong FROM stores').all() as Array<{ sido: string; sigungu: string; lat: number; lng: number; eupmyeondong: string }>;

@@ -303,10 +303,11 @@ describe('storeIndexList', () => {
 
 describe('queries over the seeded stores', () => {
   let db: Database.Database;
+  // seeding 20,000 stores takes about a second alone, far longer on a busy machine
   beforeAll(() => {
     db = new Database(':memory:');
     seedStores(db, { count: 20_000 });
-  });
+  }, 60_000);
   const cityHall = { latitude: 37.5665, longitude: 126.978 };
 
   it('answers a Seoul centre with near stores, nearest first, each building together', () => {

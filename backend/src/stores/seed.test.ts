@@ -81,10 +81,11 @@ describe('seedStores determinism', () => {
 describe('seeded stores (20,000)', () => {
   let db: Database.Database;
   let docs: Doc[];
+  // about a second alone, far longer on a busy machine
   beforeAll(() => {
     db = seeded(20_000);
     docs = docsOf(db);
-  });
+  }, 60_000);
 
   it('seeds exactly the count asked for, with unique ids and merchant numbers', () => {
     expect(docs).toHaveLength(20_000);

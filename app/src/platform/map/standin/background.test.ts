@@ -1,7 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { clipPolygon, formatCoordinate, formatLength, graticuleStep, scaleLength } from './background.ts';
-import { makeMap } from './testing.ts';
+import { readFileSync } from 'node:fs';
+import { clipPolygon, formatLength, graticuleStep, scaleLength } from './background.ts';
+import { overlaps } from './labels.ts';
+import { decodeOutlines, type OutlinesFile } from './outlines.ts';
+import { makeMap, pointer } from './testing.ts';
+
+// the committed file (tests run from the repository's root)
+const OUTLINES = decodeOutlines(JSON.parse(readFileSync('app/public/map/outlines.json', 'utf8')) as OutlinesFile);
 
 afterEach(() => {
   document.body.replaceChildren();
@@ -16,15 +22,6 @@ describe('background helpers', () => {
     [1, 10],
   ])('at %d px per degree the grid step is %s°', (pxPerDegree, step) => {
     expect(graticuleStep(pxPerDegree)).toBe(step);
-  });
-
-  it.each([
-    [37.5565, 0.0005, 'N', 'S', '37.5565°N'],
-    [126.9, 0.1, 'E', 'W', '126.9°E'],
-    [-33.86, 0.02, 'N', 'S', '33.86°S'],
-    [127, 5, 'E', 'W', '127°E'],
-  ])('labels %s at step %s as %s', (value, step, pos, neg, label) => {
-    expect(formatCoordinate(value, step, pos, neg)).toBe(label);
   });
 
   it.each([
@@ -57,36 +54,126 @@ describe('background helpers', () => {
   });
 });
 
-describe('drawn background', () => {
-  function drawn(lat: number, lng: number, level: number) {
-    const m = makeMap({ lat, lng, level, width: 400, height: 600 });
-    const svg = m.element.querySelector('svg')!;
-    const land = () => svg.querySelector('path')!.getAttribute('d') ?? '';
-    const labels = () => [...svg.querySelectorAll('text')].map((t) => t.textContent ?? '');
-    return { ...m, svg, land, labels };
-  }
+function drawn(lat: number, lng: number, level: number, size = { width: 400, height: 600 }) {
+  const m = makeMap({ lat, lng, level, ...size, sdk: { outlines: () => OUTLINES } });
+  m.frames.flush();
+  const svg = m.element.querySelector('svg')!;
+  const path = (cls: string) => svg.querySelector(`.${cls}`)!.getAttribute('d') ?? '';
+  const texts = () => [...svg.querySelectorAll('.standin-map-label')].map((t) => t.textContent ?? '');
+  /** label boxes in container pixels, from the drawn text and the world group's offset */
+  const boxes = () => {
+    const [, tx, ty] = /translate\(([-\d.]+),([-\d.]+)\)/.exec(svg.querySelector('.standin-map-world')!.getAttribute('transform')!)!.map(Number);
+    return [...svg.querySelectorAll<SVGTextElement>('.standin-map-label')].map((t) => {
+      const x = Number(t.getAttribute('x')) + tx;
+      const y = Number(t.getAttribute('y')) + ty;
+      const f = Number(t.getAttribute('font-size'));
+      const w = [...(t.textContent ?? '')].length * f;
+      return { text: t.textContent, left: x - w / 2, right: x + w / 2, top: y - f / 2, bottom: y + f / 2 };
+    });
+  };
+  return { ...m, svg, path, texts, boxes, land: () => svg.querySelector('path')!.getAttribute('d') ?? '' };
+}
 
-  it('fills the view with land in Seoul, shows sea off the coast, and the coast when far out', () => {
-    const seoul = drawn(37.556939, 126.973442, 2);
-    // at street level the clipped land is the view's own rectangle
-    expect(seoul.land().split('L')).toHaveLength(4);
-    expect(drawn(35.0, 124.5, 4).land()).toBe('');
-    const country = drawn(37.5, 127.8, 14);
-    expect(country.land().split('M').length - 1).toBeGreaterThanOrEqual(2); // peninsula and Jeju
-    expect(country.land().split('L').length).toBeGreaterThan(30);
+describe('drawn background', () => {
+  it('names the districts close in, the one under the centre first, and the provinces far out', () => {
+    const cityHall = drawn(37.5663, 126.9779, 5);
+    expect(cityHall.texts()[0]).toBe('중구');
+    expect(cityHall.texts()).toContain('종로구');
+    expect(cityHall.path('standin-map-districts')).not.toBe('');
+
+    // street level inside one district: still named, though its centre is out of sight
+    expect(drawn(37.5663, 126.9779, 1).texts()).toContain('중구');
+
+    const country = drawn(36.3, 127.8, 12, { width: 400, height: 700 });
+    const names = country.texts();
+    expect(names).toEqual(expect.arrayContaining(['서울특별시', '강원도', '경상북도', '전라북도']));
+    expect(names.some((n) => n.endsWith('구') || n.endsWith('군'))).toBe(false);
+    // the whole country by the short names, each on its own land
+    expect(drawn(36.0, 127.8, 14, { width: 400, height: 700 }).texts()).toEqual(expect.arrayContaining(['서울', '강원', '경북', '제주']));
+    // district lines are left out far out; the province lines and the coast stay
+    expect(country.path('standin-map-districts')).toBe('');
+    expect(country.path('standin-map-provinces')).not.toBe('');
+    expect(country.path('standin-map-coast')).not.toBe('');
   });
 
-  it('labels the grid in finer steps when closer and redraws after a zoom', () => {
-    const m = drawn(37.556939, 126.973442, 2);
-    const close = m.labels();
-    expect(close.some((l) => /^37\.5\d{3}°N$/.test(l))).toBe(true);
-    expect(close.some((l) => /^126\.9\d{3}°E$/.test(l))).toBe(true);
-    m.map.setLevel(11);
-    expect(m.labels()).toEqual(close);
+  it.each([
+    ['City Hall, close', 37.5663, 126.9779, 3],
+    ['Seoul, whole', 37.55, 126.99, 8],
+    ['the capital area', 37.45, 127.0, 10],
+    ['Busan', 35.15, 129.05, 6],
+    ['the country', 36.3, 127.8, 13],
+  ])('lays out %s without a name touching another, the scale bar or the attribution', (_name, lat, lng, level) => {
+    const m = drawn(lat, lng, level);
+    const boxes = m.boxes();
+    expect(boxes.length).toBeGreaterThan(0);
+    const clashes = boxes.flatMap((a, i) => boxes.slice(i + 1).filter((b) => overlaps(a, b)).map((b) => `${a.text}/${b.text}`));
+    expect(clashes).toEqual([]);
+    // the corners' furniture: the scale bar bottom-left, the attribution bottom-right
+    const bottomStrip = { left: 0, right: 400, top: 600 - 16, bottom: 600 };
+    expect(boxes.filter((b) => overlaps(b, bottomStrip)).map((b) => b.text)).toEqual([]);
+    expect(boxes.every((b) => b.left >= 0 && b.right <= 400 && b.top >= 0)).toBe(true);
+  });
+
+  it('keeps the names clear of what the page floats over the map', () => {
+    const m = makeMap({ lat: 37.55, lng: 126.99, level: 7, sdk: { outlines: () => OUTLINES } });
+    // a bar of chips over the top 70 pixels, as the main screen has
+    const chips = document.createElement('div');
+    document.body.appendChild(chips);
+    m.element.getBoundingClientRect = () => new DOMRect(0, 0, 400, 600);
+    document.elementFromPoint = (_x: number, y: number) => (y < 70 ? chips : m.element);
+    m.map.relayout();
     m.frames.flush();
-    const far = m.labels();
-    expect(far.some((l) => /^3\d(\.\d)?°N$/.test(l))).toBe(true);
-    expect(far).not.toEqual(close);
-    expect(m.svg.querySelector('.standin-map-scale')!.textContent).toMatch(/km$/);
+    const labels = [...m.element.querySelectorAll<SVGTextElement>('.standin-map-label')];
+    expect(labels.length).toBeGreaterThan(3);
+    const tops = labels.map((t) => Number(t.getAttribute('y')) - (Number(t.getAttribute('font-size')) * 1.25) / 2);
+    const [, , ty] = /translate\(([-\d.]+),([-\d.]+)\)/.exec(m.element.querySelector('.standin-map-world')!.getAttribute('transform')!)!.map(Number);
+    expect(Math.min(...tops.map((t) => t + ty))).toBeGreaterThanOrEqual(70);
+  });
+
+  it('draws land in Seoul and none off the coast', () => {
+    expect(drawn(37.5663, 126.9779, 2).land()).toMatch(/^M.*Z$/);
+    expect(drawn(35.0, 124.5, 4).land()).toBe('');
+  });
+
+  it('moves the drawn outlines during a drag instead of drawing them again, and names anew at rest', () => {
+    const m = drawn(37.55, 126.99, 7);
+    const world = m.svg.querySelector('.standin-map-world')!;
+    const lines = m.path('standin-map-districts');
+    const before = world.getAttribute('transform');
+    const label = m.svg.querySelector('.standin-map-label');
+    pointer(m.element, 'pointerdown', 100, 100);
+    for (let i = 1; i <= 10; i++) {
+      pointer(m.element, 'pointermove', 100 + i * 8, 100 + i * 5);
+      m.frames.flush();
+    }
+    expect(m.path('standin-map-districts')).toBe(lines);
+    expect(world.getAttribute('transform')).not.toBe(before);
+    // the same name nodes ride along while the finger is down …
+    expect(m.svg.querySelector('.standin-map-label')).toBe(label);
+    pointer(m.element, 'pointerup', 180, 150);
+    m.frames.flush();
+    // … and are laid out again once it lifts
+    expect(m.svg.querySelector('.standin-map-label')).not.toBe(label);
+    expect(m.path('standin-map-districts')).toBe(lines);
+
+    // far enough to leave the drawn window: drawn again, around the new view
+    m.map.panBy(2000, 0);
+    m.frames.flush();
+    expect(m.path('standin-map-districts')).not.toBe(lines);
+  });
+
+  it('shows the attribution once the outlines are there, and a rough coast before', async () => {
+    let arrive: (o: typeof OUTLINES) => void = () => {};
+    const m = makeMap({ lat: 36.3, lng: 127.8, level: 13, sdk: { outlines: () => new Promise((resolve) => (arrive = resolve)) } });
+    m.frames.flush();
+    const credit = m.element.querySelector<HTMLElement>('.standin-map-credit')!;
+    expect(credit.hidden).toBe(true);
+    expect(m.element.querySelector('svg path')!.getAttribute('d')).not.toBe('');
+    arrive(OUTLINES);
+    await Promise.resolve();
+    m.frames.flush();
+    expect(credit.hidden).toBe(false);
+    expect(credit.textContent).toBe('경계 자료: 통계청 SGIS (공공누리 제1유형)');
+    expect(m.element.querySelectorAll('.standin-map-label').length).toBeGreaterThan(5);
   });
 });

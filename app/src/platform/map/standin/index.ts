@@ -5,6 +5,7 @@ import { createStandinGeocoderClass, STATUS, type FetchLike } from './geocoder.t
 import { StandinMap, standinEvents, type MapEnvironment } from './map.ts';
 import { StandinAbstractOverlay, StandinCustomOverlay } from './overlay.ts';
 import { LatLng, LatLngBounds, Point } from './values.ts';
+import { loadOutlines, type Outlines } from './outlines.ts';
 
 export { StandinMap, StandinProjection } from './map.ts';
 export { StandinAbstractOverlay, StandinCustomOverlay } from './overlay.ts';
@@ -16,6 +17,25 @@ export interface StandinOptions extends MapEnvironment {
   backendBase: string;
   fetch?: FetchLike;
   geocoderTimeoutMs?: number;
+  /**
+   * where the outlines file is, against the page's address (default "map/outlines.json", served
+   * with the app); fetched when the first map is made. Ignored when `outlines` is given.
+   */
+  outlinesUrl?: string;
+}
+
+export const OUTLINES_PATH = 'map/outlines.json';
+
+/** The outlines, fetched once for all the maps of one SDK. */
+function outlinesLoader(options: StandinOptions): MapEnvironment['outlines'] {
+  let pending: Promise<Outlines | null> | null = null;
+  return (doc) => {
+    pending ??= (() => {
+      if (typeof globalThis.fetch !== 'function') return Promise.resolve(null);
+      return loadOutlines(new URL(options.outlinesUrl ?? OUTLINES_PATH, doc.baseURI).href, (url) => globalThis.fetch(url));
+    })();
+    return pending;
+  };
 }
 
 export interface StandinSdk extends MapSdk {
@@ -28,7 +48,7 @@ export interface StandinSdk extends MapSdk {
 const ROADMAP = 1;
 
 export function createStandinSdk(options: StandinOptions): StandinSdk {
-  const env: MapEnvironment = { requestFrame: options.requestFrame, measure: options.measure };
+  const env: MapEnvironment = { requestFrame: options.requestFrame, measure: options.measure, outlines: options.outlines ?? outlinesLoader(options) };
   class Map extends StandinMap {
     constructor(container: HTMLElement, mapOptions: MapOptions) {
       super(container, mapOptions, env);

@@ -15,7 +15,8 @@ import type {
   Point as SdkPoint,
   SetLevelOptions,
 } from '../sdk.ts';
-import { Background } from './background.ts';
+import { Background, type View } from './background.ts';
+import type { Outlines } from './outlines.ts';
 import { clampLevel, fromMercator, MAX_LEVEL, metresPerPixel, MIN_LEVEL, toMercator, worldSize, type Mercator } from './mercator.ts';
 import { LatLng, Point } from './values.ts';
 
@@ -29,6 +30,8 @@ export interface MapEnvironment {
   requestFrame?: (callback: () => void) => void;
   /** the element's size; the default reads clientWidth / clientHeight (0 without layout) */
   measure?: (element: HTMLElement) => Size;
+  /** the province and district outlines, asked for when a map is made; none: sea and a rough coast */
+  outlines?: (doc: Document) => Promise<Outlines | null> | Outlines | null;
 }
 
 /** What the map needs of an overlay to redraw it. */
@@ -76,7 +79,7 @@ interface Gesture {
 
 export class StandinMap implements SdkMap {
   readonly #element: HTMLElement;
-  readonly #env: Required<MapEnvironment>;
+  readonly #env: Required<Omit<MapEnvironment, 'outlines'>>;
   readonly #panesRoot: HTMLDivElement;
   readonly #panes: MapPanes;
   readonly #background: Background;
@@ -91,6 +94,8 @@ export class StandinMap implements SdkMap {
   #origin = { x: 0, y: 0 };
   #frameRequested = false;
   #idlePending = false;
+  /** the pane's coordinates changed (new origin, level or size): overlays must be drawn again */
+  #overlaysStale = true;
   #gesture: Gesture | null = null;
   #suppressClick = false;
   #wheel = 0;
@@ -117,6 +122,7 @@ export class StandinMap implements SdkMap {
     container.classList.add('standin-map');
 
     this.#background = new Background(doc);
+    this.#background.host = container;
     this.#panesRoot = doc.createElement('div');
     this.#panesRoot.className = 'standin-map-panes';
     this.#panesRoot.style.cssText = 'position:absolute;left:0;top:0;width:0;height:0;z-index:1;';
@@ -126,7 +132,17 @@ export class StandinMap implements SdkMap {
     floatPane.style.cssText = 'position:absolute;left:0;top:0;z-index:2;';
     this.#panesRoot.append(overlayLayer, floatPane);
     this.#panes = { overlayLayer, floatPane };
-    container.append(this.#background.node, this.#panesRoot);
+    container.append(this.#background.node, this.#panesRoot, this.#background.scale, this.#background.credit);
+
+    const outlines = env.outlines?.(doc) ?? null;
+    if (outlines instanceof Promise) {
+      void outlines.then((o) => {
+        this.#background.setOutlines(o);
+        this.#schedule();
+      });
+    } else {
+      this.#background.setOutlines(outlines);
+    }
 
     this.#rebase();
     this.#background.render(this.#view());
@@ -215,6 +231,8 @@ export class StandinMap implements SdkMap {
 
   relayout(): void {
     this.#size = this.#env.measure(this.#element);
+    this.#overlaysStale = true;
+    this.#background.invalidateLabels();
     this.#placePanes();
     this.#changed();
   }
@@ -235,10 +253,17 @@ export class StandinMap implements SdkMap {
 
   attachOverlay(overlay: Drawable): void {
     this.#overlays.add(overlay);
+    this.#overlaysChanged();
   }
 
   detachOverlay(overlay: Drawable): void {
-    this.#overlays.delete(overlay);
+    if (this.#overlays.delete(overlay)) this.#overlaysChanged();
+  }
+
+  /** the place names keep clear of markers where they can: lay them out again at the next frame */
+  #overlaysChanged(): void {
+    this.#background.invalidateLabels();
+    this.#schedule();
   }
 
   /** world pixel of a position at the current level */
@@ -327,6 +352,7 @@ export class StandinMap implements SdkMap {
   /** puts the pane's origin at the element's top-left corner; overlays must be redrawn after it */
   #rebase(): void {
     this.#origin = this.topLeft();
+    this.#overlaysStale = true;
     this.#placePanes();
   }
 
@@ -338,6 +364,7 @@ export class StandinMap implements SdkMap {
       this.#origin = tl;
       dx = 0;
       dy = 0;
+      this.#overlaysStale = true;
       this.#schedule();
     }
     this.#panesRoot.style.transform = `translate(${dx}px, ${dy}px)`;
@@ -351,26 +378,37 @@ export class StandinMap implements SdkMap {
 
   #frame(): void {
     this.#frameRequested = false;
-    this.#background.render(this.#view());
-    for (const overlay of [...this.#overlays]) {
-      if (!this.#overlays.has(overlay)) continue;
-      try {
-        overlay.draw();
-      } catch (error) {
-        console.error('map overlay draw failed', error);
+    // overlays first: the names are laid out around the markers where they now stand. Overlays
+    // are placed in pane pixels from the pane's origin; while only the pane moves (a drag, a pan)
+    // those stay the same, so drawing every overlay again would change nothing.
+    if (this.#overlaysStale) {
+      this.#overlaysStale = false;
+      for (const overlay of [...this.#overlays]) {
+        if (!this.#overlays.has(overlay)) continue;
+        try {
+          overlay.draw();
+        } catch (error) {
+          console.error('map overlay draw failed', error);
+        }
       }
     }
+    this.#background.render(this.#view());
     if (this.#idlePending && !this.#gesture?.dragging) {
       this.#idlePending = false;
       this.#emit('idle');
     }
   }
 
-  #view() {
+  #view(): View {
     const tl = this.topLeft();
     const s = worldSize(this.#level);
     const center = fromMercator(this.#center);
     return {
+      level: this.#level,
+      worldSize: s,
+      left: tl.x,
+      top: tl.y,
+      moving: this.#gesture?.dragging === true,
       width: this.#size.width,
       height: this.#size.height,
       toPixel: (lat: number, lng: number) => {

@@ -22,7 +22,8 @@ export function frameQueue() {
 export function makeMap(opts: { width?: number; height?: number; lat?: number; lng?: number; level?: number; sdk?: Partial<StandinOptions> } = {}) {
   const frames = frameQueue();
   const size = { width: opts.width ?? 400, height: opts.height ?? 600 };
-  const sdk = createStandinSdk({ backendBase: 'http://backend.test/', requestFrame: frames.requestFrame, measure: () => ({ ...size }), ...opts.sdk });
+  // no outlines unless a test hands some in: unit tests fetch nothing
+  const sdk = createStandinSdk({ backendBase: 'http://backend.test/', requestFrame: frames.requestFrame, measure: () => ({ ...size }), outlines: () => null, ...opts.sdk });
   const element = document.createElement('div');
   document.body.appendChild(element);
   const map = new sdk.Map(element, { center: new sdk.LatLng(opts.lat ?? 37.556939, opts.lng ?? 126.973442), level: opts.level ?? 2, mapTypeId: sdk.MapTypeId.ROADMAP });
