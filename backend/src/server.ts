@@ -25,6 +25,7 @@ import { HttpError, loggedPath, requestUrl, sendJson, sendText } from './http/ut
 import { GEOCODE_PATH, serveGeocode } from './stores/http.ts';
 import { warmStoreQueries } from './stores/queries.ts';
 import { servePaymentFile } from './payment/http.ts';
+import { CANCEL_PATH, cancelEndpoint, CHARGE_PATH, chargeEndpoint, MERCHANT_QR_PATH, merchantQrPage, TERMINAL_PATH, terminalPage } from './payment/terminal.ts';
 import type { Publication } from './ddp/types.ts';
 import { Guards, type Limits } from './accounts/guards.ts';
 import { sweepExpired } from './model/sweep.ts';
@@ -68,16 +69,20 @@ const GET_PAGES: Record<string, Route> = {
   '/partner/apply': (core, _req, res) => applyPage(core, res),
   '/partner/giftcard-info': (core, _req, res) => giftcardInfoPage(core, res),
   [GEOCODE_PATH]: (core, _req, res, url) => serveGeocode(core.db, url, res),
+  [TERMINAL_PATH]: (core, _req, res, url) => terminalPage(core, url, res),
+  [MERCHANT_QR_PATH]: (core, _req, res, url) => merchantQrPage(core, url, res),
 };
 
 const POST_ENDPOINTS: Record<string, Route> = {
   '/identify/result': (core, req, res) => identifyResult(core, req, res),
   '/partner/points/convert': (core, req, res) => convertPoints(core, req, res),
+  [CHARGE_PATH]: (core, req, res) => chargeEndpoint(core, req, res),
+  [CANCEL_PATH]: (core, req, res) => cancelEndpoint(core, req, res),
 };
 
 /** Paths that belong to the backend, never to the app's SPA fallback. */
 function isBackendPath(pathname: string): boolean {
-  return /^\/(identify|membership|partner|files|payment|admin|websocket|geo)(\/|$)/.test(pathname);
+  return /^\/(identify|membership|partner|files|payment|merchant|admin|websocket|geo)(\/|$)/.test(pathname);
 }
 
 async function handle(core: Core, req: IncomingMessage, res: ServerResponse, log: (m: string) => void): Promise<void> {
