@@ -97,7 +97,7 @@ describe('code mode', () => {
 
     const today = new Date(Date.now() + 9 * 3600_000).toISOString().slice(0, 10).replaceAll('-', '');
     const history = await quenta<HistoryPage>(who, 'payment', 'history', { schType: 'A', schStartDate: today, schEndDate: today, page: '1', pageSize: '20' });
-    expect(history.data?.historyList[0]).toMatchObject({ orderId, reqType: 'PA', tradeAmt: 12000, txCompanyNm: '행복분식 명동점' });
+    expect(history.data?.historyList?.[0]).toMatchObject({ orderId, reqType: 'PA', tradeAmt: 12000, txCompanyNm: '행복분식 명동점' });
     const detail = await quenta<TransactionDetail>(who, 'payment', 'history-detail', { schOrderId: orderId });
     expect(detail.data).toMatchObject({ reqType: 'PA', totalPrice: 12000, payCompanyNm: '행복분식 명동점' });
     const receipt = await quenta<Receipt>(who, 'payment', 'confirm-receipt', { orderId });
