@@ -267,3 +267,34 @@ test.describe('on the phone', () => {
     await client.close();
   });
 });
+
+test.describe('in a desktop browser', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('the PIN reset opens one pop-up, and its verification leads to a new PIN', async ({ app, page, context }) => {
+    await joinedAccount(app, '112233');
+    await app.openOnDesktop('/password');
+    const sheet = page.locator('.modal-sheet');
+    await expect(sheet.getByText('결제 비밀번호 입력')).toBeVisible();
+    const popupPromise = page.waitForEvent('popup');
+    await sheet.getByRole('button', { name: '비밀번호를 잃어버리셨나요?' }).click();
+    const popup = await popupPromise;
+    await expect(popup.getByText('password_change')).toBeVisible();
+    expect(popup.viewportSize()).toEqual({ width: 500, height: 550 });
+
+    // a second tap while the pop-up is open opens no other
+    await sheet.getByRole('button', { name: '비밀번호를 잃어버리셨나요?' }).click();
+    await page.waitForTimeout(800);
+    expect(context.pages()).toHaveLength(2);
+    expect(app.callsOf('makeClientEncKey')).toBe(1);
+
+    await popup.getByRole('button', { name: '인증 완료' }).click();
+    await expect.poll(() => app.path()).toBe('/password_setting');
+    await expect.poll(() => popup.isClosed()).toBe(true);
+    await typePin(page, '556677');
+    await typePin(page, '556677');
+    await expect.poll(() => app.path()).toBe('/password');
+    await typePin(page, '556677');
+    await expect.poll(() => app.path()).toBe('/dischoolList');
+  });
+});

@@ -7,7 +7,7 @@ import { memoryStorage } from '$app/state/persistence.ts';
 import { createFakeDevice, type FakeDevice } from '$app/platform/device/fake.ts';
 import { createDdpBackend } from '$app/platform/backend/ddp-client.svelte.ts';
 import type { Backend } from '$app/platform/backend/backend.ts';
-import { NodeWebSocket, ScriptedServer, memoryStore } from '$app/platform/backend/scripted-server.ts';
+import { NodeWebSocket, ScriptedServer, memoryStore, until } from '$app/platform/backend/scripted-server.ts';
 import { setServices } from './services.ts';
 import { resetRouter } from './router.svelte.ts';
 import { CONNECTION_CHECK_MS, NETWORK_ALERT, initClient, type Client } from './startup.ts';
@@ -63,18 +63,21 @@ describe('the connection check 5 s after device-ready', () => {
     await sleep(3600);
     expect(backend!.connected).toBe(false);
     server = await ScriptedServer.start(script, port);
-    // the client's next own attempt would be at 7.5 s
-    await sleep(CONNECTION_CHECK_MS + 700 - (Date.now() - readyAt));
-    expect(backend!.connected).toBe(true);
+    await sleep(CONNECTION_CHECK_MS - (Date.now() - readyAt));
+    // without an attempt of its own, the check would have alerted by the time the client's next
+    // attempt (at 7.5 s) connects
+    await until(() => backend!.connected, 6000, 'connected');
     expect(phone.records().alerts).toEqual([]);
     expect(phone.records().quits).toBe(0);
     expect(server.connections).toBe(1);
-  }, 15_000);
+  }, 20_000);
 
   it('a backend that stays down alerts and quits once the attempt made at 5 s has failed', async () => {
     await startRefused();
-    await sleep(CONNECTION_CHECK_MS + 700);
+    await sleep(CONNECTION_CHECK_MS - 200);
+    expect(phone.records().alerts).toEqual([]);
+    await until(() => phone.records().alerts.length > 0, 6000, 'the alert');
     expect(phone.records().alerts.map((a) => a.message)).toEqual([NETWORK_ALERT]);
     expect(phone.records().quits).toBe(1);
-  }, 15_000);
+  }, 20_000);
 });

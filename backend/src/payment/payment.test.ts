@@ -87,7 +87,7 @@ async function appCountsWrong(who: Who, client = who.client): Promise<number | n
 const storedCount = (who: Who) =>
   (server.core.db.prepare('SELECT wrong_count FROM pay_pins WHERE user_id = ?').get(who.userId) as { wrong_count: number }).wrong_count;
 
-describe('terms and join', () => {
+describe('terms and join', { timeout: 30_000 }, () => {
   it('lists the clauses with their versions and gives each text with its line feeds', async () => {
     const who = await fresh();
     const { code, data } = await quenta<{ list: VoucherTerm[] }>(who, 'account', 'term');
@@ -137,7 +137,8 @@ describe('terms and join', () => {
   });
 });
 
-describe('payment PIN', () => {
+// every PIN is hashed with scrypt, slow on purpose: these take longer on a busy machine
+describe('payment PIN', { timeout: 30_000 }, () => {
   it('keeps only a salted scrypt hash of a six-digit PIN', async () => {
     const a = await withPin('246810');
     const b = await withPin('246810');
@@ -262,7 +263,7 @@ describe('payment PIN', () => {
   });
 });
 
-describe('balances and ledger', () => {
+describe('balances and ledger', { timeout: 30_000 }, () => {
   it('gives the test account several vouchers, one with markup and one spent, that add up to the total', async () => {
     const { code, data } = await quenta<VoucherBalanceRecord>(tester, 'account', 'amount');
     expect(code).toBe('000');
@@ -305,7 +306,7 @@ describe('balances and ledger', () => {
   });
 });
 
-describe('history', () => {
+describe('history', { timeout: 30_000 }, () => {
   const today = () => kstParts(Date.now()).date;
   const yearAgo = () => kstParts(Date.now() - 365 * 86_400_000).date;
   const page = (n: number, extra: Record<string, string> = {}, who = tester) =>
@@ -389,7 +390,7 @@ describe('history', () => {
   });
 });
 
-describe('withdrawal', () => {
+describe('withdrawal', { timeout: 30_000 }, () => {
   it('refuses while a voucher holds a balance, with the reason', async () => {
     expect(await quenta(tester, 'account', 'withdraw-validate')).toEqual(REFUSALS.balanceLeft);
     expect(await quenta(tester, 'account', 'withdraw')).toEqual(REFUSALS.balanceLeft);

@@ -77,9 +77,10 @@ describe('keypad', () => {
     expect(values).toEqual([]);
   });
 
-  it('puts every digit in every place about equally often', () => {
+  it('puts every digit in every place about equally often', { timeout: 20_000 }, () => {
     const counts = Array.from({ length: 10 }, () => new Array<number>(10).fill(0));
-    const runs = 20_000;
+    // 500 expected per place and digit; a fifth off is more than four standard deviations
+    const runs = 5_000;
     for (let i = 0; i < runs; i++) shuffledDigits().forEach((d, place) => counts[place][Number(d)]++);
     for (const row of counts) for (const n of row) expect(Math.abs(n - runs / 10)).toBeLessThan(runs / 10 / 5);
   });

@@ -1,0 +1,67 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render } from '@testing-library/svelte';
+import { resetAppState } from '$app/state/app-state.svelte.ts';
+import { setServices } from '$app/shell/services.ts';
+import { currentRoute, resetRouter } from '$app/shell/router.svelte.ts';
+import { createFakeBackend, type FakeBackend } from '$app/shell/testing/fake-backend.svelte.ts';
+import { createFakeDevice } from '$app/platform/device/fake.ts';
+import Password from './Password.svelte';
+import Done from '$app/features/account/Done.svelte';
+
+let be: FakeBackend;
+
+beforeEach(() => {
+  resetAppState();
+  resetRouter();
+  be = createFakeBackend();
+  be.accounts.signIn('u1');
+  be.answer('getPasswordWrongCnt', 2);
+  setServices({ backend: be, device: createFakeDevice({ platform: 'android' }) });
+  currentRoute.path = '/password';
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const keysOf = (root: HTMLElement) => [...root.querySelectorAll<HTMLButtonElement>('.keypad button')];
+
+describe('the PIN entry screen', () => {
+  it('shows the count read on entry, and fills a dot per digit tapped; the blank never reacts', async () => {
+    const r = render(Password);
+    await vi.waitFor(() => expect(r.container.textContent).toContain('다시 입력해주세요.(2/5)'));
+    const keys = keysOf(r.container);
+    expect(keys.map((k) => k.dataset.key).slice(9)).toEqual(['blank', expect.stringMatching(/^\d$/), 'erase']);
+    expect(keys[9].disabled).toBe(true);
+    const dots = r.container.querySelector<HTMLElement>('.dots')!;
+    await fireEvent.click(keys[0]);
+    await fireEvent.click(keys[1]);
+    await fireEvent.click(keys[9]);
+    expect(dots.dataset.count).toBe('2');
+    expect(r.container.querySelectorAll('.dot.filled')).toHaveLength(2);
+    await fireEvent.click(keys[11]);
+    expect(dots.dataset.count).toBe('1');
+  });
+
+  it('draws a new digit order for each rendering', () => {
+    const orders = new Set<string>();
+    for (let i = 0; i < 5; i++) {
+      const r = render(Password);
+      orders.add(keysOf(r.container).map((k) => k.dataset.key).join());
+      r.unmount();
+    }
+    // five equal orders out of 10! would mean the order is not drawn afresh
+    expect(orders.size).toBeGreaterThan(1);
+  });
+});
+
+describe('the verification end page', () => {
+  it('closes its own window', () => {
+    const close = vi.spyOn(window, 'close').mockImplementation(() => {});
+    const r = render(Done);
+    expect(r.container.textContent).toContain('본인인증이 완료되었습니다.');
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+});
