@@ -7,8 +7,6 @@ import type {
   LocationAuthorization,
   Position,
   PositionError,
-  Scanner,
-  ScannerStatus,
   SecureStore,
   Unsubscribe,
 } from './device.ts';
