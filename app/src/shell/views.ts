@@ -17,6 +17,11 @@ import PasswordDeny from '$app/features/voucher/PasswordDeny.svelte';
 import DischoolList from '$app/features/voucher/DischoolList.svelte';
 import UsageHistory from '$app/features/voucher/UsageHistory.svelte';
 import UsageHistoryDetail from '$app/features/voucher/UsageHistoryDetail.svelte';
+import PaymentCode from '$app/features/payment/PaymentCode.svelte';
+import BarcodePreview from '$app/features/payment/BarcodePreview.svelte';
+import QrcodeScanner from '$app/features/payment/QrcodeScanner.svelte';
+import PriceInput from '$app/features/payment/PriceInput.svelte';
+import PaymentResult from '$app/features/payment/PaymentResult.svelte';
 import type { ViewName } from './screen-names.ts';
 
 export const views = {
@@ -32,16 +37,16 @@ export const views = {
   password_setting: PasswordSetting,
   password_re_setting: PasswordReSetting,
   password_deny: PasswordDeny,
-  qrcodeScanner: null,
-  barcode: null,
+  qrcodeScanner: QrcodeScanner,
+  barcode: BarcodePreview,
   membership_term: MembershipTerm,
   dischoolList: DischoolList,
   usageHistory: UsageHistory,
   usage_history_detail: UsageHistoryDetail,
   password: Password,
-  qrcode: null,
-  result: null,
-  priceInput: null,
+  qrcode: PaymentCode,
+  result: PaymentResult,
+  priceInput: PriceInput,
 } satisfies Record<ViewName, Component | null>;
 
 export function viewFor(name: string | null): Component | null {
