@@ -25,6 +25,7 @@ import { HttpError, loggedPath, requestUrl, sendJson, sendText } from './http/ut
 import { GEOCODE_PATH, serveGeocode } from './stores/http.ts';
 import { warmStoreQueries } from './stores/queries.ts';
 import { servePaymentFile } from './payment/http.ts';
+import { ADMIN_VOUCHERS_PATH, adminVouchers } from './payment/admin.ts';
 import { CANCEL_PATH, cancelEndpoint, CHARGE_PATH, chargeEndpoint, MERCHANT_QR_PATH, merchantQrPage, TERMINAL_PATH, terminalPage } from './payment/terminal.ts';
 import type { Publication } from './ddp/types.ts';
 import { Guards, type Limits } from './accounts/guards.ts';
@@ -95,6 +96,7 @@ async function handle(core: Core, req: IncomingMessage, res: ServerResponse, log
   // the admin endpoint answers 404 to everyone while it is switched off
   if (pathname === '/admin/maintenance') return adminMaintenance(core, req, res);
   if (pathname === '/admin/balances') return adminBalances(core, req, res);
+  if (pathname === ADMIN_VOUCHERS_PATH) return adminVouchers(core, req, res);
   const post = POST_ENDPOINTS[pathname];
   if (post) {
     if (req.method !== 'POST') throw new HttpError(405, 'POST only');
