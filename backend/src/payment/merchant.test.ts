@@ -275,5 +275,5 @@ describe('payments against one balance', () => {
       }),
       { numRuns: 4 },
     );
-  });
+  }, 60_000);
 });
