@@ -119,8 +119,12 @@ test.describe('on the phone', () => {
     await expect(page.getByText('결제 비밀번호 설정')).toBeVisible();
     await typePin(page, '246810');
     await expect(page.getByText('결제 비밀번호 재입력')).toBeVisible();
+    const order = () => page.locator('.keypad button').evaluateAll((keys) => keys.map((k) => (k as HTMLElement).dataset.key).join());
+    const before = await order();
     await typePin(page, '246811');
     await expect(page.getByText('입력하신 비밀번호가 일치하지 않습니다. 다시 입력해주세요.')).toBeVisible();
+    // the screen is drawn again, with a new order of the digits
+    expect(await order()).not.toBe(before);
     expect(new URL(page.url()).searchParams.get('next')).toBe('joinComplete');
     await typePin(page, '246810');
 
