@@ -231,30 +231,42 @@ test('the automatic voucher grant is shown once and confirmed once', async ({ ap
   expect(confirms()).toBe(1);
 });
 
-test('the offline map names 중구 at City Hall, keeps its names clear of the chips and the scale, and credits its outlines', async ({ app, page }) => {
-  await openMain(app);
-  const labels = page.locator('.map-area .standin-map-label');
-  await expect(labels.filter({ hasText: /^중구$/ })).toHaveCount(1);
-  await page.screenshot({ path: test.info().outputPath('city-hall.png') });
-  const report = await page.evaluate(() => {
-    const area = document.querySelector('.map-area')!;
-    const rect = (el: Element) => el.getBoundingClientRect();
-    const scale = rect(document.querySelector('.standin-map-scale-bar')!);
-    const credit = document.querySelector<HTMLElement>('.standin-map-credit')!;
-    const hit = (x: number, y: number) => {
-      const el = document.elementFromPoint(x, y);
-      return el !== null && area.contains(el);
-    };
-    const boxes = [...document.querySelectorAll('.map-area .standin-map-label')].map((el) => ({ text: el.textContent, r: rect(el) }));
-    const meets = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
-    return {
-      covered: boxes.filter(({ r }) => ![[r.left, r.top], [r.right, r.top], [r.left, r.bottom], [r.right, r.bottom]].every(([x, y]) => hit(x, y))).map((b) => b.text),
-      clashes: boxes.flatMap((a, i) => boxes.slice(i + 1).filter((b) => meets(a.r, b.r)).map((b) => `${a.text}/${b.text}`)),
-      onScale: boxes.filter((b) => meets(b.r, scale) || meets(b.r, rect(credit))).map((b) => b.text),
-      credit: credit.textContent,
-      creditShown: hit(rect(credit).left + 4, rect(credit).top + 4) && rect(credit).bottom <= innerHeight && rect(credit).right <= innerWidth,
-      scaleShown: scale.bottom <= innerHeight && hit(scale.left + 2, scale.bottom - 2),
-    };
+for (const size of [
+  { on: 'phone' as const, width: 390, height: 844 },
+  { on: 'desktop' as const, width: 1280, height: 800 },
+]) {
+  test.describe(`the offline map at ${size.width}×${size.height}`, () => {
+    test.use({ viewport: { width: size.width, height: size.height }, hasTouch: size.on === 'phone' });
+
+    test('names 중구 at City Hall, keeps its names clear of the chips and the scale, and credits its outlines', async ({ app, page }) => {
+      await app.signIn();
+      if (size.on === 'phone') await app.openOnPhone('/');
+      else await app.openOnDesktop('/');
+      await expect(markers(page).first()).toBeAttached({ timeout: 15_000 });
+      const labels = page.locator('.map-area .standin-map-label');
+      await expect(labels.filter({ hasText: /^중구$/ })).toHaveCount(1);
+      await page.screenshot({ path: test.info().outputPath('city-hall.png') });
+      const report = await page.evaluate(() => {
+        const area = document.querySelector('.map-area')!;
+        const rect = (el: Element) => el.getBoundingClientRect();
+        const scale = rect(document.querySelector('.standin-map-scale-bar')!);
+        const credit = document.querySelector<HTMLElement>('.standin-map-credit')!;
+        const hit = (x: number, y: number) => {
+          const el = document.elementFromPoint(x, y);
+          return el !== null && area.contains(el);
+        };
+        const boxes = [...document.querySelectorAll('.map-area .standin-map-label')].map((el) => ({ text: el.textContent, r: rect(el) }));
+        const meets = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+        return {
+          covered: boxes.filter(({ r }) => ![[r.left, r.top], [r.right, r.top], [r.left, r.bottom], [r.right, r.bottom]].every(([x, y]) => hit(x, y))).map((b) => b.text),
+          clashes: boxes.flatMap((a, i) => boxes.slice(i + 1).filter((b) => meets(a.r, b.r)).map((b) => `${a.text}/${b.text}`)),
+          onScale: boxes.filter((b) => meets(b.r, scale) || meets(b.r, rect(credit))).map((b) => b.text),
+          credit: credit.textContent,
+          creditShown: hit(rect(credit).left + 4, rect(credit).top + 4) && rect(credit).bottom <= innerHeight && rect(credit).right <= innerWidth,
+          scaleShown: scale.bottom <= innerHeight && hit(scale.left + 2, scale.bottom - 2),
+        };
+      });
+      expect(report).toEqual({ covered: [], clashes: [], onScale: [], credit: '경계 자료: 통계청 SGIS (공공누리 제1유형)', creditShown: true, scaleShown: true });
+    });
   });
-  expect(report).toEqual({ covered: [], clashes: [], onScale: [], credit: '경계 자료: 통계청 SGIS (공공누리 제1유형)', creditShown: true, scaleShown: true });
-});
+}

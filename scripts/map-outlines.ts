@@ -206,6 +206,13 @@ function inside(polygons: LngLat[][][], [x, y]: LngLat): boolean {
 
 const round4 = (v: number) => Math.round(v * 1e4) / 1e4;
 
+/** The names a map of the whole country uses. */
+const SHORT_NAMES: Record<string, string> = {
+  서울특별시: '서울', 부산광역시: '부산', 대구광역시: '대구', 인천광역시: '인천', 광주광역시: '광주', 대전광역시: '대전',
+  울산광역시: '울산', 세종특별자치시: '세종', 경기도: '경기', 강원도: '강원', 충청북도: '충북', 충청남도: '충남',
+  전라북도: '전북', 전라남도: '전남', 경상북도: '경북', 경상남도: '경남', 제주특별자치도: '제주',
+};
+
 /**
  * Where a province's name goes: for a 도, the seat of its largest district (its middle, not a
  * corner crowded by a neighbouring city); for a city, the centre of area of its wards when that
@@ -234,7 +241,7 @@ export function buildMapOutlines(districts: DistrictRecord[]): MapOutlines {
   return {
     attribution: ATTRIBUTION,
     unit: UNIT,
-    provinces: provinceNames.map((name) => ({ name, at: provinceAnchor(districts.filter((d) => d.시도 === name)) })),
+    provinces: provinceNames.map((name) => ({ name, short: SHORT_NAMES[name] ?? name, at: provinceAnchor(districts.filter((d) => d.시도 === name)) })),
     districts: districts.map((d) => ({
       province: provinceNames.indexOf(d.시도),
       name: d.시군구,

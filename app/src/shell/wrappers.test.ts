@@ -6,6 +6,7 @@ import { setServices } from './services.ts';
 import { createFakeBackend, fail, type FakeBackend } from './testing/fake-backend.svelte.ts';
 import { currentRoute, resetRouter } from './router.svelte.ts';
 import { toastView } from './toast.svelte.ts';
+import { ERROR_TEXTS, errorText } from './error-text.ts';
 import { currentBrowserWindow, resetInAppBrowser } from './in-app-browser.ts';
 import {
   CALL_TIMEOUT_MS,
@@ -13,6 +14,7 @@ import {
   POINT_CHANGE_FAILED,
   agreeOnHealth,
   agreeSports,
+  callBackend,
   CONSENT_NOT_RECORDED,
   handleOnHealthSeoul,
   openMembership,
@@ -95,6 +97,16 @@ describe('processQuenta', () => {
     await settled;
     // the connection is told to give the call up, so it can never go out later
     expect(be.calls[0].abandoned).toBe(true);
+  });
+
+  it('a call that waited in vain for the connection fails as a lost connection, not a time-out', async () => {
+    vi.useFakeTimers();
+    be.answerNever('getNotices');
+    be.connected = false;
+    const failure = callBackend('getNotices').catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(CALL_TIMEOUT_MS);
+    expect(await failure).toMatchObject({ error: 'connection-lost' });
+    expect(errorText(await failure)).toBe(ERROR_TEXTS['connection-lost']);
   });
 });
 

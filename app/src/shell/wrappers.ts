@@ -2,7 +2,7 @@
 // operation that settles once, with the result envelope applied.
 import type { MethodArgs, MethodName, MethodResult, MembershipAction } from '$contract/methods.ts';
 import type { QuentaKind } from '$contract/records.ts';
-import { isBackendError, NOT_SIGNED_IN, type BackendError, type MembershipErrorCode } from '$contract/errors.ts';
+import { CONNECTION_LOST, isBackendError, NOT_SIGNED_IN, type BackendError, type MembershipErrorCode } from '$contract/errors.ts';
 import { appState } from '$app/state/app-state.svelte.ts';
 import { settings } from '$app/settings.ts';
 import { backend, device } from './services.ts';
@@ -19,14 +19,17 @@ export const TIMEOUT_ERROR = 'timeout';
 
 export const POINT_CHANGE_FAILED = '통신 중 에러가 발생했습니다. 다시 시도해 주세요.';
 
-/** Calls a backend method; rejects with a BackendError, {error: "timeout"} after CALL_TIMEOUT_MS.
+/** Calls a backend method; rejects with a BackendError, {error: "timeout"} after CALL_TIMEOUT_MS,
+ *  or {error: "connection-lost"} then when the connection is down (what kept the answer away).
  *  A call that timed out is given up: it is never sent later, and a late answer is dropped, so a
  *  payment or PIN call the user saw fail cannot still happen behind their back. */
 export function callBackend<M extends MethodName>(name: M, ...args: MethodArgs<M>): Promise<MethodResult<M>> {
   return new Promise<MethodResult<M>>((resolve, reject) => {
     const giveUp = new AbortController();
     const timer = setTimeout(() => {
-      const error: BackendError = { error: TIMEOUT_ERROR, reason: `${name} did not answer` };
+      const error: BackendError = backend().connected
+        ? { error: TIMEOUT_ERROR, reason: `${name} did not answer` }
+        : { error: CONNECTION_LOST, reason: `${name} waited for a connection that did not come back` };
       giveUp.abort(error);
       reject(error);
     }, CALL_TIMEOUT_MS);

@@ -1,5 +1,5 @@
 // The region table the stores are spelt by (시도 → 시군구 → 읍면동), and the per-province facts the
-// seed and the geocoder need. The table itself is the one the app's search form reads, in contract/.
+// seed, the geocoder and the benchmarks need. The table itself is the one the app's search form reads, in contract/.
 import { readFileSync } from 'node:fs';
 
 export interface RegionTable {
@@ -39,7 +39,7 @@ export interface ProvinceFacts {
   /** the province's seat or geographic centre */
   lat: number;
   lng: number;
-  /** how far its districts lie from the centre, in degrees: up to twice this in each direction */
+  /** how far its busy places lie from the centre, in degrees (the benchmarks draw centres with it) */
   spreadLat: number;
   spreadLng: number;
   /** population in thousands (2021), for the share of stores */

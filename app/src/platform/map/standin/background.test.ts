@@ -84,10 +84,12 @@ describe('drawn background', () => {
     // street level inside one district: still named, though its centre is out of sight
     expect(drawn(37.5663, 126.9779, 1).texts()).toContain('중구');
 
-    const country = drawn(36.3, 127.8, 13, { width: 400, height: 700 });
+    const country = drawn(36.3, 127.8, 12, { width: 400, height: 700 });
     const names = country.texts();
-    expect(names).toEqual(expect.arrayContaining(['서울특별시', '강원도', '경상북도', '제주특별자치도']));
+    expect(names).toEqual(expect.arrayContaining(['서울특별시', '강원도', '경상북도', '전라북도']));
     expect(names.some((n) => n.endsWith('구') || n.endsWith('군'))).toBe(false);
+    // the whole country by the short names, each on its own land
+    expect(drawn(36.0, 127.8, 14, { width: 400, height: 700 }).texts()).toEqual(expect.arrayContaining(['서울', '강원', '경북', '제주']));
     // district lines are left out far out; the province lines and the coast stay
     expect(country.path('standin-map-districts')).toBe('');
     expect(country.path('standin-map-provinces')).not.toBe('');

@@ -25,6 +25,8 @@ export const DISTRICT_LEVEL_MAX = 10;
 /** the faint grid that shows a drag where no outline is in sight */
 const GRID_LEVEL_MAX = 6;
 const PROVINCE_FONT = 13;
+/** from this level out the provinces go by their short names ("경기", "서울") */
+const SHORT_NAME_LEVEL = 13;
 const DISTRICT_FONT = 12;
 
 /** Grid steps in degrees, finest first. */
@@ -439,10 +441,17 @@ export class Background {
     );
   }
 
+  /** The provinces in sight, on their own land; by their short names when the whole country shows. */
   #provinceRequests(view: View, outlines: Outlines): LabelRequest[] {
     const s = view.worldSize;
     return outlines.provinces
-      .map((p) => ({ text: p.name, x: p.x * s - view.left, y: p.y * s - view.top, fontSize: PROVINCE_FONT }))
+      .map((p) => ({
+        text: view.level >= SHORT_NAME_LEVEL ? p.short : p.name,
+        x: p.x * s - view.left,
+        y: p.y * s - view.top,
+        fontSize: PROVINCE_FONT,
+        accepts: (x: number, y: number) => p.rings.some((r) => inRing(r, (view.left + x) / s, (view.top + y) / s)),
+      }))
       .filter((r) => r.x >= 0 && r.y >= 0 && r.x <= view.width && r.y <= view.height);
   }
 

@@ -20,7 +20,8 @@ export interface OutlineSetFile {
 export interface OutlinesFile {
   attribution: string;
   unit: number;
-  provinces: Array<{ name: string; at: [number, number] }>;
+  /** `short`: the name a map of the whole country shows */
+  provinces: Array<{ name: string; short: string; at: [number, number] }>;
   districts: Array<{ province: number; name: string; at: [number, number]; bbox: [number, number, number, number] }>;
   coarse: OutlineSetFile;
   fine: OutlineSetFile;
@@ -56,6 +57,12 @@ export interface Place {
   y: number;
 }
 
+export interface ProvincePlace extends Place {
+  short: string;
+  /** this province's rings of the coarse set */
+  rings: Ring[];
+}
+
 export interface DistrictPlace extends Place {
   province: number;
   minX: number;
@@ -68,7 +75,7 @@ export interface DistrictPlace extends Place {
 
 export interface Outlines {
   attribution: string;
-  provinces: Place[];
+  provinces: ProvincePlace[];
   districts: DistrictPlace[];
   coarse: OutlineSet;
   fine: OutlineSet;
@@ -124,17 +131,22 @@ function decodeSet(set: OutlineSetFile, unit: number): OutlineSet {
 
 export function decodeOutlines(file: OutlinesFile): Outlines {
   const fine = decodeSet(file.fine, file.unit);
+  const coarse = decodeSet(file.coarse, file.unit);
   const place = (name: string, [lng, lat]: [number, number]): Place => ({ name, ...toMercator(lat, lng) });
   return {
     attribution: file.attribution,
-    provinces: file.provinces.map((p) => place(p.name, p.at)),
+    provinces: file.provinces.map((p, i) => ({
+      ...place(p.name, p.at),
+      short: p.short,
+      rings: coarse.rings.filter((r) => file.districts[r.district]?.province === i),
+    })),
     districts: file.districts.map((d, i) => {
       const [minLng, minLat, maxLng, maxLat] = d.bbox;
       const nw = toMercator(maxLat, minLng);
       const se = toMercator(minLat, maxLng);
       return { ...place(d.name, d.at), province: d.province, minX: nw.x, minY: nw.y, maxX: se.x, maxY: se.y, rings: fine.rings.filter((r) => r.district === i) };
     }),
-    coarse: decodeSet(file.coarse, file.unit),
+    coarse,
     fine,
   };
 }
