@@ -171,7 +171,8 @@ test('sports: the refusal leads to the terms, the consent returns to the map and
   ]);
   await app.phone('answerAlerts', true);
   await screen.locator('.row label').first().click();
-  await screen.getByRole('button', { name: '동의하고 서비스 시작하기' }).click();
+  // inactive (aria-disabled), it still answers a tap
+  await screen.getByRole('button', { name: '동의하고 서비스 시작하기' }).click({ force: true });
   await expect.poll(async () => (await app.records<{ alerts: { message: string }[] }>()).alerts.map((a) => a.message)).toEqual(['필수 이용 약관에 동의해주세요.']);
   expect(app.callsOf('updateUserTerms')).toBe(0);
 

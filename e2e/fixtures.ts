@@ -3,6 +3,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { ScreenScanner, describeFindings } from './axe-scan.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const ADMIN_TOKEN = 'e2e-admin-token';
@@ -62,7 +63,7 @@ async function startBackend(): Promise<{ server: BackendServer; proc: ChildProce
 
 export type Phone = 'android' | 'ios';
 
-export const test = base.extend<{ app: AppDriver }, { backendServer: BackendServer }>({
+export const test = base.extend<{ app: AppDriver; a11y: ScreenScanner }, { backendServer: BackendServer }>({
   backendServer: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -74,6 +75,20 @@ export const test = base.extend<{ app: AppDriver }, { backendServer: BackendServ
   ],
   baseURL: async ({ backendServer }, use) => use(backendServer.url),
   app: async ({ page, backendServer }, use) => use(new AppDriver(page, backendServer)),
+  // Every flow scans each screen it visits (see axe-scan.ts); a serious or critical finding fails it.
+  a11y: [
+    async ({ page }, use, testInfo) => {
+      const scanner = new ScreenScanner(page);
+      await scanner.attach();
+      await use(scanner);
+      if (testInfo.status !== testInfo.expectedStatus) return; // the flow's own failure comes first
+      await scanner.finish();
+      await scanner.report(testInfo);
+      const failing = scanner.failing();
+      if (failing.length > 0) throw new Error('accessibility violations:\n' + describeFindings(failing));
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };

@@ -31,12 +31,13 @@ test('/error_noti opens for a signed-out user', async ({ app, page }) => {
   expect(await app.path()).toBe('/error_noti');
 });
 
-test('maintenance switched on and off while the app runs', async ({ app, page, backendServer }) => {
+test('maintenance switched on and off while the app runs', async ({ app, page, backendServer, a11y }) => {
   await app.openOnDesktop('/landing');
   await expect(page.getByRole('button', { name: '시작하기' })).toBeVisible();
   try {
     await backendServer.setMaintenance(true, '<b>시스템 점검 중</b>입니다.');
     await expect(page.getByText('시스템 점검 중')).toBeVisible();
+    await a11y.scanNow(); // shown only briefly: scanned here rather than left to chance
     await expect(page.getByRole('button', { name: '시작하기' })).toHaveCount(0);
   } finally {
     await backendServer.setMaintenance(false);
@@ -56,6 +57,7 @@ test('a window message from a foreign origin is ignored, the same from the backe
   await page.evaluate((src) => {
     const f = document.createElement('iframe');
     f.name = 'foreign';
+    f.title = 'foreign page';
     f.src = src;
     document.body.append(f);
     return new Promise((r) => f.addEventListener('load', r));

@@ -113,3 +113,69 @@ describe('closing', () => {
     expect(listener).not.toHaveBeenCalled();
   });
 });
+
+describe('focus', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  let opener: HTMLButtonElement;
+  let behind: HTMLButtonElement;
+
+  beforeEach(() => {
+    // a control of the screen behind, and the one that opened the dialog
+    behind = document.body.appendChild(Object.assign(document.createElement('button'), { textContent: 'behind' }));
+    opener = document.body.appendChild(Object.assign(document.createElement('button'), { textContent: 'opener' }));
+    opener.focus();
+  });
+  afterEach(() => {
+    behind.remove();
+    opener.remove();
+  });
+
+  const active = () => document.activeElement;
+  const tab = (shiftKey = false) => fireEvent.keyDown(active()!, { key: 'Tab', shiftKey });
+
+  it('moves in, cycles inside on Tab and Shift+Tab, and pulls focus back from behind', async () => {
+    open({ type: 'test-login' });
+    await settle();
+    const close = screen.getByRole('button', { name: '닫기' });
+    const confirm = screen.getByRole('button', { name: '확인' });
+    expect(active()).toBe(close);
+    await tab(true);
+    expect(active()).toBe(confirm);
+    await tab();
+    expect(active()).toBe(close);
+    behind.focus();
+    expect(screen.getByRole('dialog').contains(active())).toBe(true);
+  });
+
+  it('a dialog with a single control keeps Tab on it', async () => {
+    open({ type: 'help', title: 'Merlo도움말' });
+    await settle();
+    const close = screen.getByRole('button', { name: '닫기' });
+    expect(active()).toBe(close);
+    await tab();
+    expect(active()).toBe(close);
+  });
+
+  it.each(['help', 'auto-give', 'noti', 'test-login'])('Escape closes "%s" like its close button and gives focus back', async (type) => {
+    const seen: unknown[] = [];
+    eventBus.on('modal:close', (t) => seen.push([t, appState.modal]));
+    open({ type, title: 'Merlo도움말', zppList: { A: 1 } });
+    await settle();
+    await fireEvent.keyDown(active()!, { key: 'Escape' });
+    flushSync();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(seen).toEqual([[type, null]]);
+    expect(active()).toBe(opener);
+  });
+
+  it('closed from code, it gives focus back too; Escape afterwards does nothing', async () => {
+    const listener = vi.fn();
+    open({ type: 'noti' });
+    await settle();
+    open(null);
+    expect(active()).toBe(opener);
+    eventBus.on('modal:close', listener);
+    await fireEvent.keyDown(opener, { key: 'Escape' });
+    expect(listener).not.toHaveBeenCalled();
+  });
+});

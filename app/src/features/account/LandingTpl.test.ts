@@ -104,6 +104,39 @@ describe('landing', () => {
   });
 });
 
+describe('the test login form', () => {
+  async function openTestLogin() {
+    mount('landing');
+    const right = document.querySelector('[data-tap="r"]') as HTMLElement;
+    const left = document.querySelector('[data-tap="l"]') as HTMLElement;
+    for (const el of [right, right, left, left]) await fireEvent.click(el);
+    await new Promise((r) => setTimeout(r, 0));
+    return screen.getByRole('dialog', { name: '테스트 로그인' });
+  }
+
+  it('takes focus into the ID field and keeps Tab inside, both ways', async () => {
+    const dialog = await openTestLogin();
+    expect(document.activeElement).toBe(screen.getByLabelText('ID'));
+    const login = screen.getByRole('button', { name: 'LOGIN' });
+    const close = within(dialog).getByRole('button', { name: '닫기' });
+    login.focus();
+    await fireEvent.keyDown(login, { key: 'Tab' });
+    expect(document.activeElement).toBe(close);
+    await fireEvent.keyDown(close, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(login);
+    screen.getByRole('button', { name: '시작하기' }).focus();
+    expect(dialog.contains(document.activeElement)).toBe(true);
+  });
+
+  it('Escape closes it; focus goes back to the screen, not to the hidden tap area', async () => {
+    await openTestLogin();
+    await fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'LOGIN' })).toBeNull();
+    expect(document.activeElement?.closest('[aria-hidden="true"]') ?? null).toBeNull();
+  });
+});
+
 describe('register_terms', () => {
   it('activates the bottom button exactly while the four required terms are ticked', async () => {
     mount('register_terms');

@@ -125,6 +125,20 @@ describe('main screen', () => {
     expect(within(history).getAllByRole('button', { name: '삭제' })).toHaveLength(2);
   });
 
+  it('the history covers the banner and the map, which are out of reach while it shows', async () => {
+    render(Index);
+    // jsdom keeps `inert` as a property only
+    const inert = (el: Element | null): boolean => el !== null && ((el as HTMLElement).inert || inert(el.parentElement));
+    const hidden = () => ['현재위치수신', '목록보기', '확대'].map((name) => inert(document.querySelector(`img[alt="${name}"]`)));
+    expect(hidden()).toEqual([false, false, false]);
+    await fireEvent.focus(screen.getByRole('searchbox'));
+    expect(hidden()).toEqual([true, true, true]);
+    expect(inert(document.querySelector('.balance-banner'))).toBe(true);
+    expect(inert(screen.getByRole('searchbox'))).toBe(false);
+    await fireEvent.click(button('취소'));
+    await vi.waitFor(() => expect(hidden()).toEqual([false, false, false]));
+  });
+
   it('a typed keyword is searched with "검색" and its entry joins the history', async () => {
     render(Index);
     const input = screen.getByRole('searchbox') as HTMLInputElement;
@@ -287,6 +301,26 @@ describe('side menu', () => {
     await fireEvent.click(button('메뉴 닫기'));
     expect(mainMenu.open).toBe(false);
     expect(screen.queryByRole('navigation', { name: '메뉴' })).toBeNull();
+  });
+
+  it('takes focus while open: first entry, Tab kept inside, Escape closes and gives focus back', async () => {
+    render(Index);
+    const menuButton = button('메뉴');
+    menuButton.focus();
+    await fireEvent.click(menuButton);
+    await new Promise((r) => setTimeout(r, 0));
+    const dialog = screen.getByRole('dialog', { name: '메뉴' });
+    expect(document.activeElement).toBe(within(dialog).getByRole('button', { name: 'Quenta 포인트 조회/전환' }));
+    const phoneLink = within(dialog).getByRole('link');
+    phoneLink.focus();
+    await fireEvent.keyDown(phoneLink, { key: 'Tab' });
+    expect(document.activeElement).toBe(within(dialog).getByRole('button', { name: '메뉴 닫기' }));
+    // a control of the screen behind cannot hold focus while the menu is open
+    button('QR').focus();
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    await fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(mainMenu.open).toBe(false);
+    expect(document.activeElement).toBe(menuButton);
   });
 
   it('shows the banners once they are in, highest index first', async () => {

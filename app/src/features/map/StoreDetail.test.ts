@@ -112,9 +112,9 @@ describe('content', () => {
     fill();
     show();
     const [zero, payback] = [...slide().querySelectorAll<HTMLElement>('.offer')];
-    // #E8590C
+    // #E8590C frames the box; its text takes the shade of it that reads 4.5:1 on white
     expect(payback.style.borderColor).toBe('rgb(232, 89, 12)');
-    expect(payback.style.color).toBe('rgb(232, 89, 12)');
+    expect(payback.style.color).toBe('rgb(204, 78, 10)');
     expect(zero.style.borderColor).toBe('rgb(43, 138, 62)');
     expect(within(payback).getByAltText('이벤트 왼쪽 캐릭터').getAttribute('src')).toBe(FILES[0].link);
     expect(within(payback).getByAltText('이벤트 오른쪽 캐릭터').getAttribute('src')).toBe(FILES[1].link);

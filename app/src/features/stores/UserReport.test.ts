@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/svelte';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/svelte';
 import { flushSync } from 'svelte';
 import { appState, resetAppState } from '$app/state/app-state.svelte.ts';
 import { settings } from '$app/settings.ts';
@@ -37,7 +37,7 @@ function openForm() {
   return r;
 }
 
-const categoryButton = () => screen.getByRole('button', { name: '항목' });
+const categoryButton = () => screen.getByRole('button', { name: /^항목 / });
 const description = () => screen.getByPlaceholderText('변경 요청 정보에 대해 상세히 설명해주세요.') as HTMLTextAreaElement;
 const submit = () => screen.getByRole('button', { name: '제출하기' });
 const alerts = () => phone.records().alerts.map((a) => a.message);
@@ -59,6 +59,13 @@ describe('the report form', () => {
     expect(description().value).toBe('');
     expect(submit().getAttribute('aria-disabled')).toBe('true');
     expect(screen.getByText('사장님, 가맹점 정보가 다른가요?')).toBeTruthy();
+  });
+
+  it('names the category button by its label and the shown value', async () => {
+    openForm();
+    expect(screen.getByRole('button', { name: `항목 ${CATEGORY_PROMPT}` })).toBe(categoryButton());
+    await choose('휴/폐업');
+    expect(screen.getByRole('button', { name: '항목 휴/폐업' })).toBe(categoryButton());
   });
 
   it.each([
@@ -91,6 +98,23 @@ describe('the report form', () => {
     await fireEvent.click(screen.getByRole('button', { name: '닫기' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(categoryButton().textContent).toContain('스티커/QR 분실');
+  });
+
+  it('the sheet takes focus, Escape closes it without a choice, and focus returns to the category button', async () => {
+    openForm();
+    categoryButton().focus();
+    await fireEvent.click(categoryButton());
+    await settle();
+    const dialog = screen.getByRole('dialog', { name: '항목' });
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    const choices = within(dialog).getAllByRole('button');
+    choices.at(-1)!.focus();
+    await fireEvent.keyDown(choices.at(-1)!, { key: 'Tab' });
+    expect(document.activeElement).toBe(choices[0]);
+    await fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(categoryButton().textContent).toContain(CATEGORY_PROMPT);
+    expect(document.activeElement).toBe(categoryButton());
   });
 
   it('without a category: "항목을 선택해주세요." and nothing is sent', async () => {

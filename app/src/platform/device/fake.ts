@@ -241,6 +241,7 @@ class FakeIabWindow implements InAppBrowserWindow {
     overlay.style.cssText = `position:fixed;inset:0;z-index:${TOP};background:#fff;display:flex;flex-direction:column;visibility:hidden;pointer-events:none`;
     const frame = doc.createElement('iframe');
     frame.name = IAB_FRAME_NAME;
+    frame.title = '인앱 브라우저';
     frame.style.cssText = 'flex:1;width:100%;border:0';
     // the frame shares the app's page: never let it run a script address there
     if (isWebAddress(this.state.url)) frame.src = this.state.url;
@@ -399,6 +400,7 @@ export function createFakeDevice(options: FakeDeviceOptions): FakeDevice {
     const box = doc.createElement('div');
     box.id = head.kind === 'alert' ? 'fake-alert' : 'fake-confirm';
     box.setAttribute('role', head.kind === 'alert' ? 'alertdialog' : 'dialog');
+    box.setAttribute('aria-label', head.title || head.message);
     box.style.cssText = `position:fixed;left:10%;right:10%;top:35%;z-index:${TOP + 600};background:#fff;border:1px solid #333;padding:16px;box-shadow:0 4px 16px rgba(0,0,0,.4)`;
     if (head.title) {
       const t = doc.createElement('strong');
