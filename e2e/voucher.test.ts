@@ -34,6 +34,12 @@ async function testAccount(app: AppDriver): Promise<Session> {
     const login = await client.loginWithPassword(ident.username, ident.username);
     // the first PIN of a member needs no verification; later runs in this worker find it set
     await client.call('setPassword', login.id, TESTER_PIN);
+    // the pending grant's dialog belongs to the map's flows, which may or may not have run on this
+    // worker's backend: seen here, so the main screen opens without it
+    const grant = await client.call<{ data: { orderList?: string[] } | null }>('processQuenta', login.id, 'account', 'auto-give', null);
+    if (grant.data?.orderList?.length) {
+      await client.call('processQuenta', login.id, 'account', 'auto-give-confirm', { orderList: grant.data.orderList });
+    }
     await useSession(app.page, login.token);
     return { username: ident.username, userId: login.id, token: login.token };
   } finally {
@@ -75,13 +81,8 @@ async function typePin(page: Page, pin: string): Promise<void> {
   for (const d of pin) await page.locator(`[data-key="${d}"]`).click();
 }
 
-async function openVoucherGate(app: AppDriver, opts: { grantDialog?: boolean } = {}): Promise<void> {
+async function openVoucherGate(app: AppDriver): Promise<void> {
   await app.openOnPhone('/');
-  if (opts.grantDialog) {
-    // the seeded test account is shown its pending grant first
-    await expect(app.page.getByText('지급이 완료되었습니다.')).toBeVisible();
-    await app.page.getByRole('button', { name: '확인' }).click();
-  }
   await app.page.getByRole('button', { name: 'QR', exact: true }).click();
 }
 
@@ -145,7 +146,7 @@ test.describe('on the phone', () => {
 
   test('later visit: two wrong PINs, the right one, the list, history pages, a detail and its receipt', async ({ app, page }) => {
     const tester = await testAccount(app);
-    await openVoucherGate(app, { grantDialog: true });
+    await openVoucherGate(app);
     await expect.poll(() => app.path()).toBe('/password');
     const sheet = page.locator('.modal-sheet');
     await expect(sheet.getByText('결제 비밀번호 입력')).toBeVisible();
