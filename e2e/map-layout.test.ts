@@ -80,6 +80,7 @@ for (const size of [
       const box = (await menu.boundingBox())!;
       expect(box.x).toBeGreaterThanOrEqual(column.x - 1);
       expect(box.x + box.width).toBeLessThanOrEqual(column.x + column.width + 1);
+      await page.screenshot({ path: `test-results/side-menu-${size.width}.png` });
       // a tap on the background beside it, still inside the column, closes it
       await page.mouse.click(column.x + column.width - 10, column.y + 300);
       await expect(menu).toBeHidden();

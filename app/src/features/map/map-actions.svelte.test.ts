@@ -6,7 +6,7 @@ import type { Coord2AddressResult, MapSdk, Status } from '$app/platform/map/sdk.
 import { appState } from '$app/state/app-state.svelte.ts';
 import { DEFAULT_POSITION } from '$app/state/globals.svelte.ts';
 import { rvOptions } from '$app/state/rv-options.svelte.ts';
-import { LAST_POSITION_KEY } from '$app/state/persistence.ts';
+import { LAST_POSITION_KEY, writeLastPosition } from '$app/state/persistence.ts';
 import { setServices } from '$app/shell/services.ts';
 import { ___ } from '$app/util/utility.ts';
 import {
@@ -239,6 +239,15 @@ describe('locating in a browser', () => {
     expect(around).toHaveLength(1);
     expect(around[0].latitude).toBeCloseTo(37.5665, 6);
     expect(around[0].longitude).toBeCloseTo(126.978, 6);
+  });
+
+  it('refused before the map exists: the fetch goes around the centre the map will open at', async () => {
+    browser({ isLocationAvailable: async () => false });
+    mapState.map = null;
+    writeLastPosition({ latitude: 35.1796, longitude: 129.0756 });
+    await locate();
+    await settle();
+    expect(fetchedAround()).toEqual([{ latitude: 35.1796, longitude: 129.0756 }]);
   });
 });
 

@@ -6,11 +6,11 @@ import type { HighAccuracyError, LocationAuthorization, Position, PositionError 
 import { appState } from '$app/state/app-state.svelte.ts';
 import { rvOptions } from '$app/state/rv-options.svelte.ts';
 import { DEFAULT_POSITION, listPageItemLimit, screenSize } from '$app/state/globals.svelte.ts';
-import { writeLastPosition } from '$app/state/persistence.ts';
+import { readLastPosition, writeLastPosition } from '$app/state/persistence.ts';
 import { ___ } from '$app/util/utility.ts';
 import { device } from '$app/shell/services.ts';
 import { long_toast, toast } from '$app/shell/toast.svelte.ts';
-import { getCurCenterStores } from '$app/features/merchant/store-fetch.svelte.ts';
+import { getCurCenterStores, type Centre } from '$app/features/merchant/store-fetch.svelte.ts';
 import { markerTable } from '$app/features/merchant/store-set.ts';
 import { loadedMapSdk, mapSdk, mapState } from '$app/features/merchant/map-sdk.ts';
 import { closeSlides } from './slides.svelte.ts';
@@ -179,17 +179,20 @@ export function removePositionDot(): void {
 }
 
 /** What a tap on the refresh button "이 지역 재검색" does; true when the fetch succeeded. */
-export function refreshAroundCentre(): Promise<boolean> {
+export function refreshAroundCentre(centre?: Centre): Promise<boolean> {
   closeSlides();
   removeZoom();
-  return fetchAroundCentre();
+  return fetchAroundCentre(centre);
 }
 
-/** A fetch around the map's centre without the keyword; hides the refresh button once it succeeds. */
-export function fetchAroundCentre(): Promise<boolean> {
+/**
+ * A fetch around the map's centre (or `centre`) without the keyword; hides the refresh button once
+ * it succeeds.
+ */
+export function fetchAroundCentre(centre?: Centre): Promise<boolean> {
   appState.listLimit = listPageItemLimit;
   rvOptions.setField('검색어', null);
-  return getCurCenterStores().then(
+  return getCurCenterStores(centre).then(
     () => {
       mapState.refreshVisible = false;
       return true;
@@ -363,5 +366,7 @@ export async function locate(): Promise<void> {
 function withoutPosition(): void {
   appState.isSpinner = false;
   toast(NO_LOCATION_SERVICE_TOAST);
-  void refreshAroundCentre();
+  // the answer may come before the map exists: then the centre the map will open at
+  const remembered = appState['현재지도중심좌표'] ?? readLastPosition() ?? DEFAULT_POSITION;
+  void refreshAroundCentre(mapState.map ? undefined : { latitude: remembered.latitude, longitude: remembered.longitude });
 }
