@@ -6,6 +6,9 @@ import type { Page, FrameLocator } from '@playwright/test';
 
 const TESTER_PIN = '135790';
 
+// each flow signs up and hashes PINs (scrypt, slow on purpose) before it starts
+test.describe.configure({ timeout: 60_000 });
+
 interface Session {
   username: string;
   userId: string;
