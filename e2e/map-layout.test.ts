@@ -75,7 +75,8 @@ for (const size of [
       await page.getByRole('button', { name: '메뉴', exact: true }).click();
       const menu = page.getByRole('navigation', { name: '메뉴' });
       await expect(menu).toBeVisible();
-      await page.waitForTimeout(300);
+      // once it has slid in, however slow the machine
+      await menu.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
       const column = (await page.locator('#app').boundingBox())!;
       const box = (await menu.boundingBox())!;
       expect(box.x).toBeGreaterThanOrEqual(column.x - 1);
