@@ -13,7 +13,7 @@ const i = process.argv.indexOf('--rounds');
 const rounds = i >= 0 && Number(process.argv[i + 1]) > 0 ? Math.floor(Number(process.argv[i + 1])) : 21;
 
 const { rows, notes } = await runInChromium<{ rows: Row[]; notes: string[] }>(new URL('./marker-pass.page.ts', import.meta.url).pathname, 'benchMarkerPass', {
-  sizes: [1_000, 5_000, 20_000],
+  sizes: process.argv.includes('--quick') ? [5_000] : [1_000, 5_000, 20_000],
   rounds,
 });
 console.log(`marker pass, node ${process.version}\n`);

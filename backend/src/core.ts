@@ -3,6 +3,7 @@
 import type { Db } from './db/database.ts';
 import type { Settings } from './settings.ts';
 import { ChangeNotifier } from './ddp/notifier.ts';
+import type { StoreReadPool } from './stores/read-pool.ts';
 import { Guards } from './accounts/guards.ts';
 import { withLoopbackAliases } from './http/util.ts';
 
@@ -10,6 +11,8 @@ export class Core {
   readonly notifier = new ChangeNotifier();
   /** the backend's base address as clients reach it, ending with "/" */
   base = 'http://127.0.0.1/';
+  /** reader threads for the centre fetch, when the database is a file and they are wanted */
+  storeReads: StoreReadPool | null = null;
 
   constructor(
     readonly db: Db,

@@ -2,6 +2,7 @@
 // backend pages and the generated images. Run with `tsx backend/src/server.ts`; settings in settings.ts.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { availableParallelism } from 'node:os';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -24,6 +25,7 @@ import { adminBalances } from './http/admin-balance.ts';
 import { HttpError, loggedPath, requestUrl, sendJson, sendText } from './http/util.ts';
 import { GEOCODE_PATH, serveGeocode } from './stores/http.ts';
 import { warmStoreQueries } from './stores/queries.ts';
+import { StoreReadPool } from './stores/read-pool.ts';
 import { servePaymentFile } from './payment/http.ts';
 import type { Publication } from './ddp/types.ts';
 import { Guards, type Limits } from './accounts/guards.ts';
@@ -121,9 +123,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const settings: Settings = { ...loadSettings(), ...overrides };
   const db = openDatabase(settings.db);
   await seedIfEmpty(db, { storeCount: settings.seedStoreCount });
-  // the keyword index is built now rather than on the first search
-  warmStoreQueries(db);
+  const onDisk = settings.db !== ':memory:';
+  // seeding writes the whole database through the WAL; fold it back so the file is not twice its size
+  if (onDisk) db.pragma('wal_checkpoint(TRUNCATE)');
   const core = new Core(db, settings, new Guards(limits));
+  // an in-memory database cannot be shared, so its readers would have nothing to read
+  const readers = onDisk ? (settings.readWorkers ?? Math.min(4, Math.max(1, availableParallelism() - 1))) : 0;
+  if (readers > 0) core.storeReads = await StoreReadPool.start(settings.db, readers, log);
+  // the working set is built now rather than on the first fetch
+  else warmStoreQueries(db);
 
   const ddp = new DdpServer({
     methods: createMethods(core),
@@ -204,8 +212,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         stopTokenWatch();
         ddp.close();
         server.close(() => {
-          db.close();
-          resolve();
+          void (core.storeReads?.close() ?? Promise.resolve()).then(() => {
+            db.close();
+            resolve();
+          });
         });
         server.closeAllConnections();
       });
@@ -217,6 +227,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 const isMain = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 
 if (isMain) {
+  // the socket's compression runs on libuv's thread pool (4 threads unless told otherwise); it is
+  // created on first use, which is after this line
+  process.env.UV_THREADPOOL_SIZE ??= String(Math.min(16, Math.max(4, availableParallelism())));
   startServer()
     .then((running) => {
       console.log(`listening on http://${hostForUrl(running.core.settings.host)}:${running.port}/ (public base ${running.url})`);

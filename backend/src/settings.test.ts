@@ -17,6 +17,7 @@ describe('settings', () => {
       testLoginId: 'tester',
       testLoginPassword: 'merlo-test',
       seedStoreCount: 20000,
+      readWorkers: null,
     });
   });
 
@@ -34,6 +35,7 @@ describe('settings', () => {
       MERLO_TEST_LOGIN_ID: 'a',
       MERLO_TEST_LOGIN_PASSWORD: 'b',
       MERLO_SEED_STORES: '1200',
+      MERLO_READ_WORKERS: '3',
     });
     expect(s).toEqual({
       port: 0,
@@ -48,6 +50,7 @@ describe('settings', () => {
       testLoginId: 'a',
       testLoginPassword: 'b',
       seedStoreCount: 1200,
+      readWorkers: 3,
     });
   });
 
@@ -58,6 +61,8 @@ describe('settings', () => {
     [{ MERLO_PUBLIC_BASE: 'not a url' }],
     [{ MERLO_APP_ORIGINS: '*' }],
     [{ MERLO_APP_ORIGINS: 'https://app.example/path' }],
+    [{ MERLO_READ_WORKERS: '-1' }],
+    [{ MERLO_READ_WORKERS: 'many' }],
     [{ MERLO_SHELL_ORIGINS: 'capacitor://localhost/app' }],
     [{ MERLO_SHELL_ORIGINS: '*' }],
     [{ MERLO_TEST_LOGIN: 'maybe' }],

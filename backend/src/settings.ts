@@ -14,6 +14,7 @@
 // | `MERLO_TEST_LOGIN_ID`       | id of the hidden test login                                    | `tester`                     |
 // | `MERLO_TEST_LOGIN_PASSWORD` | password of the hidden test login                              | `merlo-test`                 |
 // | `MERLO_SEED_STORES`         | how many generated stores a new database is seeded with        | `20000`                      |
+// | `MERLO_READ_WORKERS`        | reader threads for the centre fetch (0: the main thread reads) | cores − 1, at most 4; 0 for `:memory:` |
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
@@ -39,6 +40,8 @@ export interface Settings {
   testLoginPassword: string;
   /** stores generated into a new database */
   seedStoreCount: number;
+  /** reader threads for the centre fetch; null: as many as suit the machine (none for ':memory:') */
+  readWorkers: number | null;
 }
 
 export class SettingsError extends Error {}
@@ -117,6 +120,12 @@ function parseCount(v: string | undefined): number {
   return Number(v);
 }
 
+function parseWorkers(v: string | undefined): number | null {
+  if (v === undefined) return null;
+  if (!/^\d{1,2}$/.test(v)) throw new SettingsError(`MERLO_READ_WORKERS must be a whole number up to 99, got "${v}"`);
+  return Number(v);
+}
+
 function fromRoot(p: string): string {
   return path.isAbsolute(p) ? p : path.join(REPO_ROOT, p);
 }
@@ -137,6 +146,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     testLoginId: nonEmpty(env.MERLO_TEST_LOGIN_ID) ?? 'tester',
     testLoginPassword: nonEmpty(env.MERLO_TEST_LOGIN_PASSWORD) ?? 'merlo-test',
     seedStoreCount: parseCount(nonEmpty(env.MERLO_SEED_STORES)),
+    readWorkers: parseWorkers(nonEmpty(env.MERLO_READ_WORKERS)),
   };
 }
 

@@ -1,49 +1,50 @@
 // Route-table view names → the components the layout shows. Views of screens still to come are
-// listed without a component; the layout shows an empty view for them.
+// listed without a component; the layout shows an empty view for them. The map and landing
+// containers come with the app; the other screens are loaded when first shown (lazy-views.svelte.ts),
+// which keeps them out of what a cold start has to fetch.
 import type { Component } from 'svelte';
 import IndexTpl from '$app/features/map/IndexTpl.svelte';
 import Index from '$app/features/map/Index.svelte';
 import LandingTpl from '$app/features/account/LandingTpl.svelte';
-import MembershipTerm from '$app/features/membership/MembershipTerm.svelte';
-import Done from '$app/features/account/Done.svelte';
-import SignOut from '$app/features/account/SignOut.svelte';
-import DischoolTerms from '$app/features/voucher/DischoolTerms.svelte';
-import DischoolTermsDetail from '$app/features/voucher/DischoolTermsDetail.svelte';
-import JoinComplete from '$app/features/voucher/JoinComplete.svelte';
-import Password from '$app/features/voucher/Password.svelte';
-import PasswordSetting from '$app/features/voucher/PasswordSetting.svelte';
-import PasswordReSetting from '$app/features/voucher/PasswordReSetting.svelte';
-import PasswordDeny from '$app/features/voucher/PasswordDeny.svelte';
-import DischoolList from '$app/features/voucher/DischoolList.svelte';
-import UsageHistory from '$app/features/voucher/UsageHistory.svelte';
-import UsageHistoryDetail from '$app/features/voucher/UsageHistoryDetail.svelte';
 import type { ViewName } from './screen-names.ts';
+
+/** A screen loaded when it is first shown. */
+export interface LazyView {
+  load: () => Promise<{ default: Component }>;
+}
+export type ViewEntry = Component | LazyView | null;
+
+const lazy = (load: LazyView['load']): LazyView => ({ load });
+
+export function isLazyView(entry: ViewEntry): entry is LazyView {
+  return typeof entry === 'object' && entry !== null && typeof entry.load === 'function';
+}
 
 export const views = {
   index_tpl: IndexTpl,
   // the map screen itself, beneath the voucher sheets
   index: Index,
   landing_tpl: LandingTpl,
-  done: Done,
-  sign_out: SignOut,
-  dischoolTerms: DischoolTerms,
-  dischool_terms_detail: DischoolTermsDetail,
-  joinComplete: JoinComplete,
-  password_setting: PasswordSetting,
-  password_re_setting: PasswordReSetting,
-  password_deny: PasswordDeny,
+  done: lazy(() => import('$app/features/account/Done.svelte')),
+  sign_out: lazy(() => import('$app/features/account/SignOut.svelte')),
+  dischoolTerms: lazy(() => import('$app/features/voucher/DischoolTerms.svelte')),
+  dischool_terms_detail: lazy(() => import('$app/features/voucher/DischoolTermsDetail.svelte')),
+  joinComplete: lazy(() => import('$app/features/voucher/JoinComplete.svelte')),
+  password_setting: lazy(() => import('$app/features/voucher/PasswordSetting.svelte')),
+  password_re_setting: lazy(() => import('$app/features/voucher/PasswordReSetting.svelte')),
+  password_deny: lazy(() => import('$app/features/voucher/PasswordDeny.svelte')),
   qrcodeScanner: null,
   barcode: null,
-  membership_term: MembershipTerm,
-  dischoolList: DischoolList,
-  usageHistory: UsageHistory,
-  usage_history_detail: UsageHistoryDetail,
-  password: Password,
+  membership_term: lazy(() => import('$app/features/membership/MembershipTerm.svelte')),
+  dischoolList: lazy(() => import('$app/features/voucher/DischoolList.svelte')),
+  usageHistory: lazy(() => import('$app/features/voucher/UsageHistory.svelte')),
+  usage_history_detail: lazy(() => import('$app/features/voucher/UsageHistoryDetail.svelte')),
+  password: lazy(() => import('$app/features/voucher/Password.svelte')),
   qrcode: null,
   result: null,
   priceInput: null,
-} satisfies Record<ViewName, Component | null>;
+} satisfies Record<ViewName, ViewEntry>;
 
-export function viewFor(name: string | null): Component | null {
+export function viewFor(name: string | null): ViewEntry {
   return name !== null && Object.hasOwn(views, name) ? views[name as ViewName] : null;
 }

@@ -5,6 +5,7 @@ import { WebSocket } from '../util/ws.ts';
 import { DdpServer, type DdpServerOptions } from './server.ts';
 import { ChangeNotifier } from './notifier.ts';
 import { MethodError } from './errors.ts';
+import { RawJson } from './raw-json.ts';
 import type { Publication, PublishedDoc } from './types.ts';
 import { DdpTestClient, socketUrl } from '../testing/ddp-client.ts';
 
@@ -30,6 +31,8 @@ async function harness(extra: Partial<DdpServerOptions> = {}): Promise<Harness> 
     log: (m) => logs.push(m),
     methods: {
       echo: (_inv, params) => params,
+      // JSON text handed over as it is, as the store fetch does with stored records
+      spliced: async (_inv, [text]) => new RawJson(Buffer.from(text as string)),
       whoami: (inv) => inv.userId,
       become: (inv, [id]) => inv.setUserId(id as string | null),
       fail: () => {
@@ -208,6 +211,30 @@ describe('methods', () => {
     expect(error).toMatchObject({ error: 500, reason: 'Internal server error' });
     expect(JSON.stringify(error)).not.toContain('secret');
     expect(h.logs.join('\n')).toContain('secret internals');
+  });
+
+  it('splices a result given as JSON text into the reply unchanged, then sends updated', async () => {
+    const c = await client(await harness());
+    const text = '[{"가맹점명":"김밥\\n천국","gps":{"latitude":37.5}},{"when":{"$date":5}},"\u2028"]';
+    expect(await c.call('spliced', text)).toEqual([{ 가맹점명: '김밥\n천국', gps: { latitude: 37.5 } }, { when: new Date(5) }, '\u2028']);
+    const raw = c.messages.filter((m) => m.msg === 'result' || m.msg === 'updated');
+    expect(raw.map((m) => m.msg)).toEqual(['result', 'updated']);
+  });
+
+  it('compresses large messages for a client that offers it, and they arrive whole', async () => {
+    const h = await harness();
+    const ws = new WebSocket(socketUrl(h.base), { perMessageDeflate: true });
+    const frames: Buffer[] = [];
+    ws.on('message', (d: Buffer) => frames.push(d));
+    await new Promise((r) => ws.once('open', r));
+    expect(ws.extensions).toContain('permessage-deflate');
+    ws.send(JSON.stringify({ msg: 'connect', version: '1', support: ['1'] }));
+    const big = '가맹점'.repeat(20_000);
+    ws.send(JSON.stringify({ msg: 'method', id: 'm1', method: 'spliced', params: [JSON.stringify([big])] }));
+    await new Promise<void>((resolve) => ws.on('message', () => frames.some((f) => f.includes('"updated"')) && resolve()));
+    const reply = frames.map((f) => JSON.parse(f.toString())).find((m) => m.msg === 'result');
+    expect(reply).toEqual({ msg: 'result', id: 'm1', result: [big] });
+    ws.close();
   });
 
   it('runs one client\u2019s methods in the order sent', async () => {

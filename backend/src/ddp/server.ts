@@ -19,8 +19,14 @@ export interface DdpServerOptions {
 }
 
 export class DdpServer {
-  // no message the app sends comes near this; a frame over it fails the connection
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
+  // A frame over maxPayload fails the connection: no message the app sends comes near it.
+  // Compressed when the client offers it (browsers do): a reply of 500 stores shrinks about
+  // sevenfold. Small messages go as they are; level 3 costs half of the default's time.
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 256 * 1024,
+    perMessageDeflate: { threshold: 1024, zlibDeflateOptions: { level: 3, chunkSize: 64 * 1024 }, concurrencyLimit: 16 },
+  });
   private readonly sessions = new Set<Session>();
   private readonly host: SessionHost;
   private readonly stopListening: () => void;

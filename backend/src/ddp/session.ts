@@ -4,6 +4,7 @@ import { fromEJSON, toEJSON, type DdpErrorPayload, type DdpServerMessage } from 
 import { INTERNAL_ERROR, MethodError } from './errors.ts';
 import type { MethodHandler, MethodInvocation, Publication, PublishedCollection } from './types.ts';
 import { randomToken } from '../util/secrets.ts';
+import { RawJson } from './raw-json.ts';
 import { BAD_ARGUMENTS } from '../../../contract/errors.ts';
 import { briefOf, nestsDeeper, shallowFields } from './frame.ts';
 
@@ -41,6 +42,7 @@ interface DocView {
 }
 
 const KEY_SEP = '\u0000';
+const RESULT_END = Buffer.from('}');
 
 function same(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
@@ -105,6 +107,13 @@ export class Session {
   private send(msg: DdpServerMessage): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     this.ws.send(JSON.stringify(msg));
+  }
+
+  /** A result message around a result already in JSON text (UTF-8), as one text frame. */
+  private sendResultBytes(id: string, result: Uint8Array): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    const head = Buffer.from(`{"msg":"result","id":${JSON.stringify(id)},"result":`);
+    this.ws.send(Buffer.concat([head, result, RESULT_END]), { binary: false });
   }
 
   /** Sends a method's answer; one that cannot be written out becomes the internal-error answer. */
@@ -231,6 +240,11 @@ export class Session {
     } else {
       try {
         const result = await handler(this.invocation(), fromEJSON(params) as unknown[]);
+        if (result instanceof RawJson) {
+          this.sendResultBytes(id, result.bytes);
+          this.send({ msg: 'updated', methods: [id] });
+          return;
+        }
         reply = result === undefined ? { msg: 'result', id } : { msg: 'result', id, result: toEJSON(result) };
       } catch (err) {
         reply = { msg: 'result', id, error: this.errorPayload(err, `method ${method.slice(0, 64)}`) };

@@ -5,7 +5,8 @@ import path from 'node:path';
 import http from 'node:http';
 import type { RunningServer } from '../server.ts';
 import { startTestServer } from '../testing/fixtures.ts';
-import { resolveInside } from './static.ts';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { accepts, resolveInside } from './static.ts';
 
 let root: string;
 let server: RunningServer;
@@ -17,6 +18,12 @@ beforeAll(async () => {
   writeFileSync(path.join(root, 'index.html'), '<!doctype html><div id="app"></div>');
   writeFileSync(path.join(root, 'assets', 'main-abc123.js'), 'console.log(1)');
   writeFileSync(path.join(dir, 'secret.txt'), 'do not serve');
+  // as the build leaves them: a file with both compressed forms, index.html with gzip only
+  const app = 'const stores = ["가맹점"];'.repeat(50);
+  writeFileSync(path.join(root, 'assets', 'app-def456.js'), app);
+  writeFileSync(path.join(root, 'assets', 'app-def456.js.br'), brotliCompressSync(app));
+  writeFileSync(path.join(root, 'assets', 'app-def456.js.gz'), gzipSync(app));
+  writeFileSync(path.join(root, 'index.html.gz'), gzipSync('<!doctype html><div id="app"></div>'));
   server = await startTestServer({ staticDir: root });
 });
 
@@ -88,5 +95,65 @@ describe('the built app', () => {
     } finally {
       await bare.close();
     }
+  });
+});
+
+describe('precompressed files', () => {
+  const app = 'const stores = ["가맹점"];'.repeat(50);
+
+  function get(p: string, acceptEncoding?: string, method = 'GET'): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const headers = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
+      http
+        .request({ host: '127.0.0.1', port: server.port, path: p, headers, method }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        })
+        .on('error', reject)
+        .end();
+    });
+  }
+
+  it.each([
+    ['gzip, deflate, br', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['br;q=0, gzip;q=0.5', 'gzip', gunzipSync],
+    ['identity', undefined, (b: Buffer) => b],
+    [undefined, undefined, (b: Buffer) => b],
+  ])('with Accept-Encoding %j answers %s, with Vary and the sent length', async (acceptEncoding, encoding, decode) => {
+    const res = await get('/assets/app-def456.js', acceptEncoding);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    expect(decode(res.body).toString()).toBe(app);
+  });
+
+  it('serves the app fallback compressed too, and HEAD says the same without a body', async () => {
+    const page = await get('/landing', 'br, gzip');
+    expect(page.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(page.body).toString()).toContain('id="app"');
+    const head = await get('/assets/app-def456.js', 'br', 'HEAD');
+    expect(head.headers['content-encoding']).toBe('br');
+    expect(head.body.length).toBe(0);
+  });
+
+  it('sends a file without compressed forms as it is, without Vary', async () => {
+    const res = await get('/assets/main-abc123.js', 'br, gzip');
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers.vary).toBeUndefined();
+    expect(res.body.toString()).toBe('console.log(1)');
+  });
+
+  it.each([
+    ['br', 'br', true],
+    ['gzip;q=0', 'gzip', false],
+    ['*', 'br', true],
+    ['*, br;q=0', 'br', false],
+    ['GZIP', 'gzip', true],
+    ['x-gzip', 'gzip', false],
+  ])('accepts(%j, %s) is %s', (header, encoding, expected) => {
+    expect(accepts(header, encoding)).toBe(expected);
   });
 });

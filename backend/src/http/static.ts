@@ -48,18 +48,52 @@ export function resolveInside(root: string, pathname: string): string | null {
   return full === rootResolved || full.startsWith(rootResolved + path.sep) ? full : null;
 }
 
+/** The build writes these beside each compressible file; best first. */
+const PRECOMPRESSED = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const;
+
+/** Whether the request's Accept-Encoding takes `encoding` (listed, or through "*", and q not 0). */
+export function accepts(header: string | undefined, encoding: string): boolean {
+  if (!header) return false;
+  let star = false;
+  for (const part of header.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const allowed = q === undefined || Number(q.slice(2)) > 0;
+    if (name.trim() === encoding) return allowed;
+    if (name.trim() === '*') star = allowed;
+  }
+  return star;
+}
+
 function sendFile(req: IncomingMessage, res: ServerResponse, file: string, stat: Stats, cache: string): void {
-  res.writeHead(200, {
+  let body = file;
+  let size = stat.size;
+  const headers: Record<string, string | number> = {
     'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'content-length': stat.size,
     'cache-control': cache,
     'x-content-type-options': 'nosniff',
-  });
+  };
+  const variants = PRECOMPRESSED.map((v) => ({ ...v, stat: fileStat(file + v.suffix) })).filter((v) => v.stat !== null);
+  if (variants.length > 0) {
+    // caches must keep the encodings apart, also for clients that got the plain file
+    headers.vary = 'Accept-Encoding';
+    const pick = variants.find((v) => accepts(req.headers['accept-encoding'], v.encoding));
+    if (pick && pick.stat) {
+      body = file + pick.suffix;
+      size = pick.stat.size;
+      headers['content-encoding'] = pick.encoding;
+    }
+  }
+  headers['content-length'] = size;
+  res.writeHead(200, headers);
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  createReadStream(file).pipe(res);
+  createReadStream(body).pipe(res);
 }
 
 export function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, pathname: string): void {

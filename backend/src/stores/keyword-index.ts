@@ -1,7 +1,7 @@
-// The keyword search's working set: every store's position, search text and event ids, bucketed
-// by map cell and held in memory. A keyword query reads a 10 km box, which in a city holds tens
-// of thousands of stores; testing them here costs a fraction of reading them row by row through
-// SQLite. The set is rebuilt whenever the data version (bumped by triggers on the store tables)
+// The working set of the centre fetch and the keyword search: every store's position, search
+// text and event ids, bucketed by map cell and held in memory. A keyword query reads a 10 km box,
+// which in a city holds tens of thousands of stores, and a plain fetch a 2 km box of thousands;
+// testing them here costs a fraction of reading them row by row through SQLite. The set is rebuilt whenever the data version (bumped by triggers on the store tables)
 // has moved, so it never answers from stale data.
 import type BetterSqlite3 from 'better-sqlite3';
 import { boxAround, distanceMetres } from './geo.ts';
@@ -110,8 +110,9 @@ export function keywordIndex(db: BetterSqlite3.Database): KeywordIndex {
 const METRES_PER_DEGREE = 111_195;
 
 /**
- * The seqs of the stores within `radius` metres whose text holds `keyword` (and, with an event,
- * that carry it), nearest first, at most `limit`; stores at the same spot keep their seq order.
+ * The seqs of the stores within `radius` metres whose text holds `keyword` (any store when it is
+ * null; with an event, only those that carry it), nearest first, at most `limit`; stores at the
+ * same spot keep their seq order.
  * Cells are read in rings around the centre's cell; once `limit` matches lie closer than any
  * store of the next ring can be, the rest of the box is left unread. Far north or south, where a
  * cell is a sliver and the box spans many of them, the box is read row by row through the occupied
@@ -122,7 +123,7 @@ export function keywordNearest(
   lat: number,
   lng: number,
   radius: number,
-  keyword: string,
+  keyword: string | null,
   event: string | null,
   limit: number,
   work: KeywordWork = { cells: 0, stores: 0 },
@@ -142,7 +143,7 @@ export function keywordNearest(
   const scanStores = (first: number, end: number) => {
     work.stores += end - first;
     for (let i = first; i < end; i++) {
-      if (!index.text[i].includes(keyword)) continue;
+      if (keyword !== null && !index.text[i].includes(keyword)) continue;
       if (framedEvent !== null && !index.events[i].includes(framedEvent)) continue;
       const d = distanceMetres(lat, lng, index.lat[i], index.lng[i]);
       if (d > radius) continue;

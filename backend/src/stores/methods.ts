@@ -3,7 +3,8 @@ import type { Core } from '../core.ts';
 import type { StoreRecord } from '../../../contract/records.ts';
 import { method, type MethodTable } from '../methods/define.ts';
 import { args } from '../methods/validate.ts';
-import { getCurCenterStores, storeIndexList } from './queries.ts';
+import { centerStoresJson, parseCenterArgs, storeIndexList } from './queries.ts';
+import { RawJson } from '../ddp/raw-json.ts';
 import { getDetailSearch } from './detail-search.ts';
 
 // the query functions check the values themselves
@@ -11,10 +12,14 @@ const anything = (v: unknown) => v;
 
 export function storeMethods(core: Core): MethodTable {
   return {
-    getCurCenterStores: method<'getCurCenterStores'>((_inv, params) => {
+    // the reply is the stored records' JSON spliced together (a RawJson, not a StoreRecord[]),
+    // read by a reader thread when there are any
+    getCurCenterStores: async (_inv, params) => {
       const [request, rvOptions] = args(params, [anything, anything], ['request', 'rvOptions']);
-      return getCurCenterStores(core.db, request, rvOptions) as StoreRecord[];
-    }),
+      const query = parseCenterArgs(request, rvOptions);
+      const pooled = core.storeReads?.centerStores(query);
+      return new RawJson(pooled ? await pooled : centerStoresJson(core.db, query));
+    },
 
     storeIndexList: method<'storeIndexList'>((_inv, params) => {
       const [buildingId] = args(params, [anything], ['buildingId']);

@@ -3,7 +3,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { badArguments } from '../ddp/errors.ts';
 import { plainRecord } from '../methods/validate.ts';
-import { boxAround, distanceMetres } from './geo.ts';
 import { keywordIndex, keywordNearest } from './keyword-index.ts';
 import type { StoreDoc } from './writer.ts';
 import { KEYWORD_MAX_LENGTH, type StoreIndexEntry } from '../../../contract/stores.ts';
@@ -73,7 +72,6 @@ export function parseCenterArgs(request: unknown, rvOptions: unknown): CenterQue
 }
 
 interface Statements {
-  near: Map<string, BetterSqlite3.Statement>;
   docs: BetterSqlite3.Statement;
   index: BetterSqlite3.Statement;
 }
@@ -84,9 +82,14 @@ function prepared(db: BetterSqlite3.Database): Statements {
   let s = statements.get(db);
   if (!s) {
     s = {
-      near: new Map(),
-      // the records of a JSON list of seqs, in list order
-      docs: db.prepare('SELECT d.doc FROM json_each(?) j JOIN store_docs d ON d.store_seq = j.value ORDER BY j.key').pluck(),
+      // the records of a JSON list of seqs, in list order, as one JSON array in UTF-8: the stored
+      // texts are spliced, never parsed and written again
+      docs: db
+        .prepare(
+          `SELECT CAST('[' || coalesce(group_concat(d.doc, ',' ORDER BY j.key), '') || ']' AS BLOB)
+           FROM json_each(?) j JOIN store_docs d ON d.store_seq = j.value`,
+        )
+        .pluck(),
       index: db.prepare('SELECT merchant_no, idx FROM store_index WHERE building_id = ? ORDER BY idx, merchant_no'),
     };
     statements.set(db, s);
@@ -94,86 +97,19 @@ function prepared(db: BetterSqlite3.Database): Statements {
   return s;
 }
 
-const METRES_PER_DEGREE = 111_195;
-// a flat-earth distance is off by far less than this at 10 km; the exact distance decides after it
-const FLAT_SLACK = 1.01;
-const FLAT_DISTANCE = '(g.min_lat - @lat) * (g.min_lat - @lat) + (g.min_lng - @lng) * (g.min_lng - @lng) * @lngScale';
+const EMPTY_LIST = Buffer.from('[]');
 
 /**
- * The `count` stores nearest to a point by flat-earth distance, as the R*Tree sees them (its
- * single-precision coordinates are a fraction of a metre off), in no particular order: their
- * `seq` and the client's record as JSON text. With an event, only stores carrying it in a slot.
- * The R*Tree alone picks them; only the ones kept are read from `store_docs`.
+ * The stores to show around a map centre for a checked query, as the JSON array (UTF-8) that goes
+ * to the client: see `getCurCenterStores`.
  */
-function nearRows(
-  db: BetterSqlite3.Database,
-  lat: number,
-  lng: number,
-  radius: number,
-  count: number,
-  event: string | null,
-): Array<[seq: number, doc: string]> {
-  const s = prepared(db);
-  const key = event === null ? 'plain' : 'event';
-  let stmt = s.near.get(key);
-  if (!stmt) {
-    stmt = db
-      .prepare(`
-        SELECT d.store_seq, d.doc FROM (
-          SELECT g.id AS id, ${FLAT_DISTANCE} AS flat FROM stores_geo g
-          WHERE g.max_lat >= @minLat AND g.min_lat <= @maxLat AND g.max_lng >= @minLng AND g.min_lng <= @maxLng
-            AND ${FLAT_DISTANCE} <= @flatRadius2
-            ${event === null ? '' : 'AND EXISTS (SELECT 1 FROM store_events e WHERE e.event_id = @event AND e.store_seq = g.id)'}
-          ORDER BY flat
-          LIMIT @count
-        ) near JOIN store_docs d ON d.store_seq = near.id`)
-      .raw();
-    s.near.set(key, stmt);
-  }
-  const cos = Math.cos((lat * Math.PI) / 180);
-  const params: Record<string, unknown> = {
-    ...boxAround(lat, lng, radius),
-    lat,
-    lng,
-    lngScale: cos * cos,
-    flatRadius2: ((radius * FLAT_SLACK) / METRES_PER_DEGREE) ** 2,
-    count,
-  };
-  if (event !== null) params.event = event;
-  return stmt.all(params) as Array<[number, string]>;
-}
-
-interface Found {
-  key: number;
-  distance: number;
-}
-
-/** The nearest `limit` of the found ones within `radius`; ties (one building) keep their order. */
-function nearestOf<T extends Found>(found: T[], radius: number, limit: number): T[] {
-  const within = found.filter((f) => f.distance <= radius);
-  within.sort((a, b) => a.distance - b.distance || a.key - b.key);
-  return within.length > limit ? within.slice(0, limit) : within;
-}
-
-function gpsOf(doc: StoreDoc): { latitude: number; longitude: number } {
-  return doc.gps as { latitude: number; longitude: number };
-}
-
-function centreStores(db: BetterSqlite3.Database, q: CenterQuery): StoreDoc[] {
-  // a few more than the limit, so that the exact distances settle near-ties at the cut
-  const rows = nearRows(db, q.latitude, q.longitude, CENTER_RADIUS_M, CENTER_LIMIT + 25, q.event);
-  const found = rows.map(([seq, text]) => {
-    const d = JSON.parse(text) as StoreDoc;
-    const { latitude, longitude } = gpsOf(d);
-    return { key: seq, distance: distanceMetres(q.latitude, q.longitude, latitude, longitude), doc: d };
-  });
-  return nearestOf(found, CENTER_RADIUS_M, CENTER_LIMIT).map((f) => f.doc);
-}
-
-function keywordStores(db: BetterSqlite3.Database, q: CenterQuery & { keyword: string }): StoreDoc[] {
-  const seqs = keywordNearest(keywordIndex(db), q.latitude, q.longitude, KEYWORD_RADIUS_M, q.keyword, q.event, KEYWORD_LIMIT);
-  const docs = prepared(db).docs.all(JSON.stringify(seqs)) as string[];
-  return docs.map((text) => JSON.parse(text) as StoreDoc);
+export function centerStoresJson(db: BetterSqlite3.Database, q: CenterQuery): Buffer {
+  const index = keywordIndex(db);
+  const seqs =
+    q.keyword === null
+      ? keywordNearest(index, q.latitude, q.longitude, CENTER_RADIUS_M, null, q.event, CENTER_LIMIT)
+      : keywordNearest(index, q.latitude, q.longitude, KEYWORD_RADIUS_M, q.keyword, q.event, KEYWORD_LIMIT);
+  return seqs.length === 0 ? EMPTY_LIST : (prepared(db).docs.get(JSON.stringify(seqs)) as Buffer);
 }
 
 /**
@@ -183,8 +119,7 @@ function keywordStores(db: BetterSqlite3.Database, q: CenterQuery & { keyword: s
  * keeps only the stores that carry it in one of their twelve slots. Throws "bad-arguments".
  */
 export function getCurCenterStores(db: BetterSqlite3.Database, request: unknown, rvOptions: unknown): StoreDoc[] {
-  const q = parseCenterArgs(request, rvOptions);
-  return q.keyword === null ? centreStores(db, q) : keywordStores(db, { ...q, keyword: q.keyword });
+  return JSON.parse(centerStoresJson(db, parseCenterArgs(request, rvOptions)).toString()) as StoreDoc[];
 }
 
 /** The display order of a building's stores (entries may name stores that are gone). */

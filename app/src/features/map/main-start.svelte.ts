@@ -1,10 +1,7 @@
 // What the main screen does besides the map when it is created and rendered: the once-per-run
 // grant check and membership preparation, its subscriptions, the event buttons of the filter bar,
 // the two carousels and the one-time outage notice.
-import Swiper from 'swiper';
-import { Autoplay, Pagination } from 'swiper/modules';
-import 'swiper/css';
-import 'swiper/css/pagination';
+import { lazyCarousel } from '$app/util/carousel.ts';
 import type { AutoGiveData } from '$contract/voucher.ts';
 import type { BannerDoc, EventMenuDoc, FileRecord } from '$contract/synced.ts';
 import { SUPPORT_FUND_EVENT_ID } from '$contract/stores.ts';
@@ -226,27 +223,9 @@ export interface CarouselElements {
   pagination: HTMLElement;
 }
 
-function build(label: string, make: () => Swiper): () => void {
-  let swiper: Swiper | null = null;
-  try {
-    swiper = make();
-  } catch (err) {
-    console.error(`building the ${label} failed`, err);
-    return () => {};
-  }
-  return () => {
-    try {
-      swiper?.destroy(true, true);
-    } catch (err) {
-      console.error(`removing the ${label} failed`, err);
-    }
-    swiper = null;
-  };
-}
-
 /** The balance banner's slides: advancing every 5000 ms whatever the user does, looping. */
 export function buildMainCarousel(el: CarouselElements): () => void {
-  return build('main carousel', () =>
+  return lazyCarousel('main carousel', ({ Swiper, Autoplay, Pagination }) =>
     new Swiper(el.container, {
       modules: [Autoplay, Pagination],
       loop: true,
@@ -258,7 +237,7 @@ export function buildMainCarousel(el: CarouselElements): () => void {
 
 /** The side menu's banners: bullets only, no advance, no loop. */
 export function buildMenuCarousel(el: CarouselElements): () => void {
-  return build('menu carousel', () =>
+  return lazyCarousel('menu carousel', ({ Swiper, Pagination }) =>
     new Swiper(el.container, {
       modules: [Pagination],
       loop: false,

@@ -1,8 +1,5 @@
 // The join-complete screen: a two-slide manual first, then the completion message.
-import Swiper from 'swiper';
-import { Pagination } from 'swiper/modules';
-import 'swiper/css';
-import 'swiper/css/pagination';
+import { lazyCarousel } from '$app/util/carousel.ts';
 import { appState } from '$app/state/app-state.svelte.ts';
 import { go } from '$app/shell/router.svelte.ts';
 
@@ -21,9 +18,8 @@ export class JoinCompleteScreen {
 
 /** The manual's carousel: no loop, no advance, a button per slide. */
 export function buildManual(container: HTMLElement, pagination: HTMLElement): () => void {
-  let swiper: Swiper | null = null;
-  try {
-    swiper = new Swiper(container, {
+  return lazyCarousel('manual carousel', ({ Swiper, Pagination }) =>
+    new Swiper(container, {
       modules: [Pagination],
       loop: false,
       pagination: {
@@ -32,9 +28,6 @@ export function buildManual(container: HTMLElement, pagination: HTMLElement): ()
         // our own fixed mark-up: the index is a number
         renderBullet: (index, className) => `<button type="button" class="${className}" aria-label="안내 ${index + 1}"></button>`,
       },
-    });
-  } catch (err) {
-    console.error('building the manual carousel failed', err);
-  }
-  return () => swiper?.destroy(true, true);
+    }),
+  );
 }

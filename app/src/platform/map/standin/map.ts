@@ -94,6 +94,8 @@ export class StandinMap implements SdkMap {
   #origin = { x: 0, y: 0 };
   #frameRequested = false;
   #idlePending = false;
+  /** the pane's coordinates changed (new origin, level or size): overlays must be drawn again */
+  #overlaysStale = true;
   #gesture: Gesture | null = null;
   #suppressClick = false;
   #wheel = 0;
@@ -229,6 +231,7 @@ export class StandinMap implements SdkMap {
 
   relayout(): void {
     this.#size = this.#env.measure(this.#element);
+    this.#overlaysStale = true;
     this.#background.invalidateLabels();
     this.#placePanes();
     this.#changed();
@@ -349,6 +352,7 @@ export class StandinMap implements SdkMap {
   /** puts the pane's origin at the element's top-left corner; overlays must be redrawn after it */
   #rebase(): void {
     this.#origin = this.topLeft();
+    this.#overlaysStale = true;
     this.#placePanes();
   }
 
@@ -360,6 +364,7 @@ export class StandinMap implements SdkMap {
       this.#origin = tl;
       dx = 0;
       dy = 0;
+      this.#overlaysStale = true;
       this.#schedule();
     }
     this.#panesRoot.style.transform = `translate(${dx}px, ${dy}px)`;
@@ -373,13 +378,18 @@ export class StandinMap implements SdkMap {
 
   #frame(): void {
     this.#frameRequested = false;
-    // overlays first: the names are laid out around the markers where they now stand
-    for (const overlay of [...this.#overlays]) {
-      if (!this.#overlays.has(overlay)) continue;
-      try {
-        overlay.draw();
-      } catch (error) {
-        console.error('map overlay draw failed', error);
+    // overlays first: the names are laid out around the markers where they now stand. Overlays
+    // are placed in pane pixels from the pane's origin; while only the pane moves (a drag, a pan)
+    // those stay the same, so drawing every overlay again would change nothing.
+    if (this.#overlaysStale) {
+      this.#overlaysStale = false;
+      for (const overlay of [...this.#overlays]) {
+        if (!this.#overlays.has(overlay)) continue;
+        try {
+          overlay.draw();
+        } catch (error) {
+          console.error('map overlay draw failed', error);
+        }
       }
     }
     this.#background.render(this.#view());

@@ -63,6 +63,16 @@ describe('AbstractOverlay', () => {
     m.frames.flush();
     expect(log).toEqual(['draw']);
 
+    // moves that only shift the pane leave the overlays as they are: their pane pixels still hold
+    log.length = 0;
+    m.map.panBy(40, -25);
+    m.map.setCenter(new m.sdk.LatLng(37.5575, 126.9745));
+    m.frames.flush();
+    expect(log).toEqual([]);
+    const now = m.map.getProjection().containerPointFromCoords(store);
+    expect(shownAt(m, marker.node).x).toBeCloseTo(now.x, 6);
+    expect(shownAt(m, marker.node).y).toBeCloseTo(now.y, 6);
+
     log.length = 0;
     m.map.relayout();
     m.frames.flush();
@@ -111,6 +121,8 @@ describe('AbstractOverlay', () => {
     // during a drag the pane moves at once, before any redraw
     pointer(m.element, 'pointerdown', 100, 100);
     pointer(m.element, 'pointermove', 180, 140);
+    check();
+    m.frames.flush();
     check();
     pointer(m.element, 'pointerup', 180, 140);
     m.map.setLevel(4);

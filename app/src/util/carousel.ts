@@ -1,0 +1,56 @@
+// The carousels (banners, menu banners, the voucher manual) run on Swiper, loaded when the first
+// carousel is built rather than with the app: they are not needed for the first markers.
+import type Swiper from 'swiper';
+import type { Autoplay, Pagination } from 'swiper/modules';
+// the styles come with the app: the slides are laid out as a strip before the script arrives
+import 'swiper/css';
+import 'swiper/css/pagination';
+
+export interface SwiperKit {
+  Swiper: typeof Swiper;
+  Autoplay: typeof Autoplay;
+  Pagination: typeof Pagination;
+}
+
+let loading: Promise<SwiperKit> | null = null;
+
+export function loadSwiper(): Promise<SwiperKit> {
+  loading ??= Promise.all([import('swiper'), import('swiper/modules')]).then(
+    ([core, modules]) => ({ Swiper: core.default, Autoplay: modules.Autoplay, Pagination: modules.Pagination }),
+    (err: unknown) => {
+      // a later carousel tries again
+      loading = null;
+      throw err;
+    },
+  );
+  return loading;
+}
+
+/**
+ * Builds a carousel once Swiper is there. The returned function removes it, or, called before it
+ * was built, keeps it from being built at all (its screen is gone).
+ */
+export function lazyCarousel(label: string, make: (kit: SwiperKit) => Swiper): () => void {
+  let swiper: Swiper | null = null;
+  let stopped = false;
+  loadSwiper().then(
+    (kit) => {
+      if (stopped) return;
+      try {
+        swiper = make(kit);
+      } catch (err) {
+        console.error(`building the ${label} failed`, err);
+      }
+    },
+    (err: unknown) => console.error(`loading the ${label} failed`, err),
+  );
+  return () => {
+    stopped = true;
+    try {
+      swiper?.destroy(true, true);
+    } catch (err) {
+      console.error(`removing the ${label} failed`, err);
+    }
+    swiper = null;
+  };
+}
