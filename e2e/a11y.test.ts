@@ -156,10 +156,9 @@ test('Korean text in the notice dialog and the detail slide breaks between words
   expect(await splitAtWidths(page, body)).toEqual([]);
   await notice.getByRole('button', { name: '확인' }).click();
 
+  // a fresh account: the test account's pending grant stays for the flows that expect it
+  await app.signIn();
   await app.openOnPhone('/');
-  await expect(page.getByText('지급이 완료되었습니다.')).toBeVisible({ timeout: 15_000 });
-  await page.keyboard.press('Escape');
-  await expect(page.getByText('지급이 완료되었습니다.')).toHaveCount(0);
   const marker = page.locator('.map-area [data-id].marker, .map-area [data-id].marker_w').first();
   await expect(marker).toBeAttached({ timeout: 15_000 });
   await marker.click();

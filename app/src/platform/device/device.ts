@@ -1,6 +1,6 @@
 // The phone shell, the location service and the camera scanner, as the app sees them.
 // Implementations: web.ts (desktop browser: phone-only parts off), fake.ts (a scriptable phone for
-// tests), capacitor.ts (the real shell, later).
+// tests), capacitor.ts (the phone shell, on its plugins).
 
 export type Unsubscribe = () => void;
 

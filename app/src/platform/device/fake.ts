@@ -18,7 +18,7 @@ import type {
   StatusBarStyle,
 } from './device.ts';
 import { HandlerList } from './handlers.ts';
-import { isWebAddress } from './addresses.ts';
+import { externalAddress, isWebAddress } from './addresses.ts';
 
 export type FakePlatform = 'android' | 'ios';
 
@@ -624,6 +624,11 @@ export function createFakeDevice(options: FakeDeviceOptions): FakeDevice {
       return openIab(url, opts);
     },
     openSystemBrowser(url) {
+      // as every bridge: a script or local address never reaches the system
+      if (externalAddress(url) === null) {
+        console.warn('device: refused to open that address');
+        return;
+      }
       rec.systemBrowser.push(String(url));
     },
     openWindow(url, name) {
