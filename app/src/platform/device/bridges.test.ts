@@ -229,6 +229,23 @@ describe.each(PHONES)('$bridge bridge', ({ make }) => {
       expect(p.quits()).toBe(1);
     });
 
+    it('on iOS, which cannot quit, goes on watching without further tries until the connection is back', async () => {
+      vi.useFakeTimers();
+      const p = make({ platform: 'ios' });
+      be.answer('initData', { categories: [], franchises: [] });
+      be.answer('isUnderMaintenance', null);
+      start(p);
+      p.ready();
+      await vi.advanceTimersByTimeAsync(6000);
+      be.connected = false;
+      p.resume();
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(be.reconnects).toBe(11);
+      be.connected = true;
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(be.reconnects).toBe(11);
+    });
+
     it('stops trying once the connection is back, and a resume with it up does nothing', async () => {
       vi.useFakeTimers();
       const p = make({ platform: 'android' });
@@ -535,6 +552,12 @@ describe.each(PHONES)('$bridge bridge', ({ make }) => {
   });
 
   describe('hand-offs to the system', () => {
+    it.each(['android', 'ios'] as const)('quitting on %s: only Android has a quit operation', (platform) => {
+      const p = make({ platform });
+      expect(p.device.quit()).toBe(platform === 'android');
+    });
+
+
     it('opens web pages in the system browser and refuses script addresses', () => {
       const p = make({ platform: 'android' });
       vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -554,16 +577,6 @@ describe.each(PHONES)('$bridge bridge', ({ make }) => {
 });
 
 describe('the phone shell bridge and its plugins', () => {
-  it('quits on Android; iOS offers no quit', async () => {
-    for (const platform of ['android', 'ios'] as const) {
-      const n = createNatives(platform);
-      const d = createCapacitorDevice({ platform, plugins: n.plugins, win: window });
-      expect(d.quit()).toBe(platform === 'android');
-      await settle();
-      expect(n.exits).toBe(platform === 'android' ? 1 : 0);
-    }
-  });
-
   it('listens for the back button only while the app has a handler, so the system default returns', async () => {
     const n = createNatives('android');
     const d = createCapacitorDevice({ platform: 'android', plugins: n.plugins, win: window });
