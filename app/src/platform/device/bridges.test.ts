@@ -46,6 +46,8 @@ interface Phone {
   camera(permission: 'granted' | 'denied'): void;
   scanFinds(text: string): void;
   scanFails(message: string): void;
+  /** screen protection switched on (true) and off (false), in order */
+  protections(): boolean[];
 }
 
 interface PhoneOptions {
@@ -79,6 +81,7 @@ function fakePhone({ platform, launchUrl }: PhoneOptions): Phone {
     camera: (p) => f.setScannerPermission(p === 'granted'),
     scanFinds: (text) => f.setScanResult(text),
     scanFails: (message) => f.setScanResult({ error: message }),
+    protections: () => f.records().screenProtection,
   };
 }
 
@@ -112,6 +115,7 @@ function capacitorPhone({ platform, launchUrl }: PhoneOptions): Phone {
     camera: (p) => (n.camera = p),
     scanFinds: (text) => n.scanFinds(text),
     scanFails: (message) => n.scanFails(message),
+    protections: () => n.privacy.map((p) => p === 'enable'),
   };
 }
 
@@ -538,7 +542,7 @@ describe.each(PHONES)('$bridge bridge', ({ make }) => {
 
       const cancelled = s.scan();
       await settle();
-      await s.destroy();
+      await s.release();
       await expect(cancelled).rejects.toMatchObject({ name: 'ScanCancelled' });
       await s.pause();
       await s.openSettings();
@@ -549,6 +553,13 @@ describe.each(PHONES)('$bridge bridge', ({ make }) => {
       p.camera('denied');
       expect(await p.device.scanner.prepare()).toMatchObject({ authorized: false, denied: true, prepared: false });
     });
+  });
+
+  it('protects the screen while a code screen asks, and gives it back', async () => {
+    const p = make({ platform: 'android' });
+    await p.device.protectScreen(true);
+    await p.device.protectScreen(false);
+    expect(p.protections()).toEqual([true, false]);
   });
 
   describe('hand-offs to the system', () => {
@@ -625,6 +636,26 @@ describe('the phone shell bridge and its plugins', () => {
     await expect(d.share({ url: 'https://x.example/' })).resolves.toBeUndefined();
     n.shareFails = 'No activity found';
     await expect(d.share({ url: 'https://x.example/' })).rejects.toThrow('No activity found');
+  });
+
+  it('runs the camera only between show or scan and pause or release, with its listeners', async () => {
+    const n = createNatives('android');
+    const d = createCapacitorDevice({ platform: 'android', plugins: n.plugins, win: window });
+    n.camera = 'prompt';
+    expect(await d.scanner.prepare()).toMatchObject({ authorized: true });
+    const reading = d.scanner.scan();
+    await d.scanner.show();
+    await settle();
+    expect(n.scanning).toBe(true);
+    expect(n.calls.filter((c) => c === 'startScan')).toHaveLength(1);
+    n.scanFinds('QMPM1abc');
+    await expect(reading).resolves.toBe('QMPM1abc');
+    await d.scanner.pause();
+    expect(n.scanning).toBe(false);
+    await d.scanner.release();
+    await settle();
+    expect(n.listenerCount('barcodeScanner', 'barcodesScanned')).toBe(0);
+    expect(n.listenerCount('barcodeScanner', 'scanError')).toBe(0);
   });
 
   it('opens the location settings on Android, the app settings on iOS', async () => {
