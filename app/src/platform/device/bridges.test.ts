@@ -521,7 +521,7 @@ describe.each(PHONES)('$bridge bridge', ({ make }) => {
 
       const cancelled = s.scan();
       await settle();
-      await s.destroy();
+      await s.release();
       await expect(cancelled).rejects.toMatchObject({ name: 'ScanCancelled' });
       await s.pause();
       await s.openSettings();
@@ -612,6 +612,14 @@ describe('the phone shell bridge and its plugins', () => {
     await expect(d.share({ url: 'https://x.example/' })).resolves.toBeUndefined();
     n.shareFails = 'No activity found';
     await expect(d.share({ url: 'https://x.example/' })).rejects.toThrow('No activity found');
+  });
+
+  it('switches the screen protection on and off through the privacy-screen plugin', async () => {
+    const n = createNatives('ios');
+    const d = createCapacitorDevice({ platform: 'ios', plugins: n.plugins, win: window });
+    await d.protectScreen(true);
+    await d.protectScreen(false);
+    expect(n.privacy).toEqual(['enable', 'disable']);
   });
 
   it('opens the location settings on Android, the app settings on iOS', async () => {

@@ -311,7 +311,7 @@ function createScanner(plugins: CapacitorPlugins): Scanner {
     async pause() {
       await stopCamera();
     },
-    async destroy() {
+    async release() {
       await stopCamera();
       const e = new Error('the scan was cancelled');
       e.name = 'ScanCancelled';
@@ -637,6 +637,9 @@ export function createCapacitorDevice(options: CapacitorDeviceOptions): Device {
     dial(phoneNumber) {
       const url = telUrl(phoneNumber);
       if (url) handOff(url);
+    },
+    async protectScreen(on) {
+      await (on ? plugins.privacyScreen.enable() : plugins.privacyScreen.disable()).catch(logFailure('switching the screen protection'));
     },
 
     secureStore: createSecureStore(plugins),
