@@ -308,6 +308,7 @@ function createScanner(plugins: CapacitorPlugins): Scanner {
     async show() {
       await startCamera();
     },
+    // the preview cannot be frozen: it stops, and the camera with it
     async pause() {
       await stopCamera();
     },
@@ -639,7 +640,12 @@ export function createCapacitorDevice(options: CapacitorDeviceOptions): Device {
       if (url) handOff(url);
     },
     async protectScreen(on) {
-      await (on ? plugins.privacyScreen.enable() : plugins.privacyScreen.disable()).catch(logFailure('switching the screen protection'));
+      // Android: no screenshots or recordings, the app dimmed in the app switcher; iOS (which lets
+      // nobody stop a screenshot): the app blurred there
+      const p = plugins.privacyScreen;
+      await (on ? p.enable({ android: { dimBackground: true, privacyModeOnActivityHidden: 'dim' }, ios: { blurEffect: 'light' } }) : p.disable()).catch(
+        logFailure(on ? 'protecting the screen' : 'ending the screen protection'),
+      );
     },
 
     secureStore: createSecureStore(plugins),
