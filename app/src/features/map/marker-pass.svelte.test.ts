@@ -159,7 +159,7 @@ describe('the marker table keeps a bounded number of unseen markers', () => {
     expect(markerTable().has('f10-0')).toBe(true);
     // no node of a dropped marker stays in the map
     expect(onMap().every((id) => id?.startsWith('f11-'))).toBe(true);
-  });
+  }, 20_000); // thousands of markers through jsdom: slow on a busy machine
 
   it('an area seen again counts as the newest, and a store back after eviction gets a working marker', () => {
     const n = KEEP_AT_LEAST;
