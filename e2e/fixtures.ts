@@ -74,7 +74,15 @@ export const test = base.extend<{ app: AppDriver; a11y: ScreenScanner }, { backe
     { scope: 'worker' },
   ],
   baseURL: async ({ backendServer }, use) => use(backendServer.url),
-  app: async ({ page, backendServer }, use) => use(new AppDriver(page, backendServer)),
+  app: async ({ page, backendServer }, use) => {
+    const app = new AppDriver(page, backendServer);
+    await use(app);
+    // every flow runs under the page's Content-Security-Policy: nothing the app loads may be refused
+    expect(
+      app.policyViolations.filter((v) => !app.allowedViolations.some((d) => v.startsWith(d))),
+      'Content-Security-Policy violations',
+    ).toEqual([]);
+  },
   // Every flow scans each screen it visits (see axe-scan.ts); a serious or critical finding fails it.
   a11y: [
     async ({ page }, use, testInfo) => {
@@ -97,12 +105,28 @@ export { expect };
 export class AppDriver {
   /** every DDP message the app sent, in order (recorded from the first page load on) */
   readonly sent: string[] = [];
+  /** what the page's Content-Security-Policy refused: "<directive> <blocked address>" */
+  readonly policyViolations: string[] = [];
+  /** directives a flow expects to be refused (e.g. a test's own foreign frame) */
+  readonly allowedViolations: string[] = [];
 
   constructor(
     readonly page: Page,
     readonly server: BackendServer,
   ) {
     page.on('websocket', (ws) => ws.on('framesent', (f) => this.sent.push(String(f.payload))));
+    void page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        // an inline handler reported at the document belongs to markup parsed apart from the page
+        // (the sanitiser's inert copy): it never runs there, with or without the policy
+        if (e.effectiveDirective === 'script-src-attr' && e.target === document) return;
+        console.log(`[policy-violation] ${e.effectiveDirective} ${e.blockedURI}`);
+      });
+    });
+    page.on('console', (m) => {
+      const text = m.text();
+      if (text.startsWith('[policy-violation] ')) this.policyViolations.push(text.slice(19));
+    });
   }
 
   /** How many method calls of `method` the app has sent so far. */

@@ -47,8 +47,7 @@ for (const size of [
       const slide = page.locator('[data-slide="detail"]');
       await expect(slide).toHaveClass(/open/);
       await expect(slide.getByText('길찾기')).toBeVisible();
-      await page.waitForTimeout(400); // the slide's rise
-      const seen = await page.evaluate((storeId) => {
+      const measure = () => page.evaluate((storeId) => {
         const node = document.querySelector<HTMLElement>(`.map-area [data-id="${storeId}"]`)!;
         const r = node.getBoundingClientRect();
         const area = document.querySelector('.map-area')!.getBoundingClientRect();
@@ -62,9 +61,14 @@ for (const size of [
           offCentre: Math.abs(x - (area.left + area.width / 2)),
           inside: r.left >= area.left && r.right <= area.right && r.top >= area.top,
           aboveSlide: r.bottom <= slideTop,
+          slideRisen: getComputedStyle(document.querySelector('[data-slide="detail"]')!).transform === 'matrix(1, 0, 0, 1, 0, 0)',
         };
       }, id);
-      expect(seen).toEqual({ hit: true, hitTop: true, hitBottom: true, offCentre: expect.any(Number), inside: true, aboveSlide: true });
+      // the pan and the slide's rise both come to rest
+      await expect.poll(async () => (await measure()).slideRisen, { timeout: 5_000 }).toBe(true);
+      await expect.poll(async () => (await measure()).offCentre < 8, { timeout: 5_000 }).toBe(true);
+      const seen = await measure();
+      expect(seen).toEqual({ hit: true, hitTop: true, hitBottom: true, offCentre: expect.any(Number), inside: true, aboveSlide: true, slideRisen: true });
       // the marker's own draw offset of a few pixels aside
       expect(seen.offCentre).toBeLessThan(8);
       await page.screenshot({ path: `test-results/selected-pin-${size.width}.png` });
@@ -75,11 +79,10 @@ for (const size of [
       await page.getByRole('button', { name: '메뉴', exact: true }).click();
       const menu = page.getByRole('navigation', { name: '메뉴' });
       await expect(menu).toBeVisible();
-      // once it has slid in, however slow the machine
-      await menu.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
       const column = (await page.locator('#app').boundingBox())!;
+      // it slides in from the left: wait for it to come to rest at the column's left edge
+      await expect.poll(async () => Math.round((await menu.boundingBox())!.x - column.x), { timeout: 5_000 }).toBe(0);
       const box = (await menu.boundingBox())!;
-      expect(box.x).toBeGreaterThanOrEqual(column.x - 1);
       expect(box.x + box.width).toBeLessThanOrEqual(column.x + column.width + 1);
       await page.screenshot({ path: `test-results/side-menu-${size.width}.png` });
       // a tap on the background beside it, still inside the column, closes it

@@ -51,7 +51,9 @@ test('a window message from a foreign origin is ignored, the same from the backe
   await page.getByRole('button', { name: '시작하기' }).click();
   await expect(page.getByText('가입 약관 동의')).toBeVisible();
 
-  // localhost is the same server under another origin
+  // localhost is the same server under another origin; the page's policy refuses to frame it, and
+  // the refused frame still stands for a foreign window
+  app.allowedViolations.push('frame-src');
   const foreign = backendServer.url.replace('127.0.0.1', 'localhost');
   const message = JSON.stringify({ action: 'result-ident', state: 'deny' });
   await page.evaluate((src) => {

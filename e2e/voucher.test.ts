@@ -6,6 +6,9 @@ import type { Page, FrameLocator } from '@playwright/test';
 
 const TESTER_PIN = '135790';
 
+// each flow signs up and hashes PINs (scrypt, slow on purpose) before it starts
+test.describe.configure({ timeout: 60_000 });
+
 interface Session {
   username: string;
   userId: string;
@@ -34,6 +37,12 @@ async function testAccount(app: AppDriver): Promise<Session> {
     const login = await client.loginWithPassword(ident.username, ident.username);
     // the first PIN of a member needs no verification; later runs in this worker find it set
     await client.call('setPassword', login.id, TESTER_PIN);
+    // the pending grant's dialog belongs to the map's flows, which may or may not have run on this
+    // worker's backend: seen here, so the main screen opens without it
+    const grant = await client.call<{ data: { orderList?: string[] } | null }>('processQuenta', login.id, 'account', 'auto-give', null);
+    if (grant.data?.orderList?.length) {
+      await client.call('processQuenta', login.id, 'account', 'auto-give-confirm', { orderList: grant.data.orderList });
+    }
     await useSession(app.page, login.token);
     return { username: ident.username, userId: login.id, token: login.token };
   } finally {
@@ -75,13 +84,8 @@ async function typePin(page: Page, pin: string): Promise<void> {
   for (const d of pin) await page.locator(`[data-key="${d}"]`).click();
 }
 
-async function openVoucherGate(app: AppDriver, opts: { grantDialog?: boolean } = {}): Promise<void> {
+async function openVoucherGate(app: AppDriver): Promise<void> {
   await app.openOnPhone('/');
-  if (opts.grantDialog) {
-    // the seeded test account is shown its pending grant first
-    await expect(app.page.getByText('지급이 완료되었습니다.')).toBeVisible();
-    await app.page.getByRole('button', { name: '확인' }).click();
-  }
   await app.page.getByRole('button', { name: 'QR', exact: true }).click();
 }
 
@@ -119,8 +123,12 @@ test.describe('on the phone', () => {
     await expect(page.getByText('결제 비밀번호 설정')).toBeVisible();
     await typePin(page, '246810');
     await expect(page.getByText('결제 비밀번호 재입력')).toBeVisible();
+    const order = () => page.locator('.keypad button').evaluateAll((keys) => keys.map((k) => (k as HTMLElement).dataset.key).join());
+    const before = await order();
     await typePin(page, '246811');
     await expect(page.getByText('입력하신 비밀번호가 일치하지 않습니다. 다시 입력해주세요.')).toBeVisible();
+    // the screen is drawn again, with a new order of the digits
+    expect(await order()).not.toBe(before);
     expect(new URL(page.url()).searchParams.get('next')).toBe('joinComplete');
     await typePin(page, '246810');
 
@@ -141,7 +149,7 @@ test.describe('on the phone', () => {
 
   test('later visit: two wrong PINs, the right one, the list, history pages, a detail and its receipt', async ({ app, page }) => {
     const tester = await testAccount(app);
-    await openVoucherGate(app, { grantDialog: true });
+    await openVoucherGate(app);
     await expect.poll(() => app.path()).toBe('/password');
     const sheet = page.locator('.modal-sheet');
     await expect(sheet.getByText('결제 비밀번호 입력')).toBeVisible();

@@ -28,6 +28,19 @@ fi
 echo "using $chromium_bin"
 export CHROMIUM_PATH="$chromium_bin"
 
+step "phone shell projects"
+# the release build copied into android/ and ios/; a broken shell config fails here, and a sync
+# that changes the committed projects means they were stale
+before=$( { git status --porcelain -- android ios; git diff --no-ext-diff -- android ios; } 2>/dev/null | sha1sum)
+npm run --silent cap:sync
+after=$( { git status --porcelain -- android ios; git diff --no-ext-diff -- android ios; } 2>/dev/null | sha1sum)
+if [ "$before" != "$after" ]; then
+  echo "cap sync changed the shell projects: review and commit android/ and ios/" >&2
+  git status --short -- android ios >&2
+  exit 1
+fi
+npx tsx scripts/check-release-build.ts dist
+
 step "type checks"
 npm run --silent check
 

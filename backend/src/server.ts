@@ -27,6 +27,8 @@ import { GEOCODE_PATH, serveGeocode } from './stores/http.ts';
 import { warmStoreQueries } from './stores/queries.ts';
 import { StoreReadPool } from './stores/read-pool.ts';
 import { servePaymentFile } from './payment/http.ts';
+import { ADMIN_VOUCHERS_PATH, adminVouchers } from './payment/admin.ts';
+import { CANCEL_PATH, cancelEndpoint, CHARGE_PATH, chargeEndpoint, MERCHANT_QR_PATH, merchantQrPage, TERMINAL_PATH, terminalPage } from './payment/terminal.ts';
 import type { Publication } from './ddp/types.ts';
 import { Guards, type Limits } from './accounts/guards.ts';
 import { sweepExpired } from './model/sweep.ts';
@@ -70,16 +72,20 @@ const GET_PAGES: Record<string, Route> = {
   '/partner/apply': (core, _req, res) => applyPage(core, res),
   '/partner/giftcard-info': (core, _req, res) => giftcardInfoPage(core, res),
   [GEOCODE_PATH]: (core, _req, res, url) => serveGeocode(core.db, url, res),
+  [TERMINAL_PATH]: (core, _req, res, url) => terminalPage(core, url, res),
+  [MERCHANT_QR_PATH]: (core, _req, res, url) => merchantQrPage(core, url, res),
 };
 
 const POST_ENDPOINTS: Record<string, Route> = {
   '/identify/result': (core, req, res) => identifyResult(core, req, res),
   '/partner/points/convert': (core, req, res) => convertPoints(core, req, res),
+  [CHARGE_PATH]: (core, req, res) => chargeEndpoint(core, req, res),
+  [CANCEL_PATH]: (core, req, res) => cancelEndpoint(core, req, res),
 };
 
 /** Paths that belong to the backend, never to the app's SPA fallback. */
 function isBackendPath(pathname: string): boolean {
-  return /^\/(identify|membership|partner|files|payment|admin|websocket|geo)(\/|$)/.test(pathname);
+  return /^\/(identify|membership|partner|files|payment|merchant|admin|websocket|geo)(\/|$)/.test(pathname);
 }
 
 async function handle(core: Core, req: IncomingMessage, res: ServerResponse, log: (m: string) => void): Promise<void> {
@@ -92,6 +98,7 @@ async function handle(core: Core, req: IncomingMessage, res: ServerResponse, log
   // the admin endpoint answers 404 to everyone while it is switched off
   if (pathname === '/admin/maintenance') return adminMaintenance(core, req, res);
   if (pathname === '/admin/balances') return adminBalances(core, req, res);
+  if (pathname === ADMIN_VOUCHERS_PATH) return adminVouchers(core, req, res);
   const post = POST_ENDPOINTS[pathname];
   if (post) {
     if (req.method !== 'POST') throw new HttpError(405, 'POST only');

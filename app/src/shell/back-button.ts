@@ -17,7 +17,7 @@ export function setReleaseScanner(fn: Release | null): void {
 }
 
 export function releaseScanner(): void {
-  const fn: Release = releaseHook ?? (() => device().scanner.destroy());
+  const fn: Release = releaseHook ?? (() => device().scanner.release());
   try {
     void Promise.resolve(fn()).catch((err: unknown) => console.error('scanner release failed', err));
   } catch (err) {

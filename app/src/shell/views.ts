@@ -33,16 +33,16 @@ export const views = {
   password_setting: lazy(() => import('$app/features/voucher/PasswordSetting.svelte')),
   password_re_setting: lazy(() => import('$app/features/voucher/PasswordReSetting.svelte')),
   password_deny: lazy(() => import('$app/features/voucher/PasswordDeny.svelte')),
-  qrcodeScanner: null,
-  barcode: null,
+  qrcodeScanner: lazy(() => import('$app/features/payment/QrcodeScanner.svelte')),
+  barcode: lazy(() => import('$app/features/payment/BarcodePreview.svelte')),
   membership_term: lazy(() => import('$app/features/membership/MembershipTerm.svelte')),
   dischoolList: lazy(() => import('$app/features/voucher/DischoolList.svelte')),
   usageHistory: lazy(() => import('$app/features/voucher/UsageHistory.svelte')),
   usage_history_detail: lazy(() => import('$app/features/voucher/UsageHistoryDetail.svelte')),
   password: lazy(() => import('$app/features/voucher/Password.svelte')),
-  qrcode: null,
-  result: null,
-  priceInput: null,
+  qrcode: lazy(() => import('$app/features/payment/PaymentCode.svelte')),
+  result: lazy(() => import('$app/features/payment/PaymentResult.svelte')),
+  priceInput: lazy(() => import('$app/features/payment/PriceInput.svelte')),
 } satisfies Record<ViewName, ViewEntry>;
 
 export function viewFor(name: string | null): ViewEntry {

@@ -2,6 +2,7 @@
 // screen shares is typed here.
 import type { IdentResult, LatLng } from '$contract/records.ts';
 import type { AppRoute } from '$app/shell/screen-names.ts';
+import type { MerchantQrRecord } from '$contract/voucher.ts';
 
 export interface ModalRecord {
   type: string;
@@ -64,6 +65,10 @@ export interface AppState {
   'term_스포츠서비스': boolean;
   'term_스포츠개인정보': boolean;
   'term_마케팅': boolean;
+  /** the merchant-QR record of a scan, held until the amount-entry screen takes it */
+  'mpm:qrcode': MerchantQrRecord | null;
+  /** the map layer is hidden so the camera picture behind the app shows through */
+  cameraThrough: boolean;
   /** the voucher terms ticked in this run, one key per clause number */
   [disterm: `disterm_${string}`]: boolean | undefined;
 }
@@ -101,6 +106,8 @@ function initial(): AppState {
     point_term_status: null,
     point_term_title: null,
     password_setting: null,
+    'mpm:qrcode': null,
+    cameraThrough: false,
     'term_이용약관': false,
     'term_위치기반': false,
     'term_개인정보': false,

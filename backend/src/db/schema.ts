@@ -3,7 +3,7 @@
 // never edit an entry that has shipped.
 import { STORE_SCHEMA_SQL } from '../stores/schema.ts';
 import { BALANCE_SCHEMA_SQL } from './schema-balance.ts';
-import { PAYMENT_SCHEMA_SQL } from '../payment/schema.ts';
+import { MERCHANT_SCHEMA_SQL, PAYMENT_SCHEMA_SQL } from '../payment/schema.ts';
 
 export const MIGRATIONS: readonly string[] = [
   `
@@ -218,4 +218,6 @@ export const MIGRATIONS: readonly string[] = [
   BALANCE_SCHEMA_SQL,
   // the payment service: clauses, PINs, vouchers and their ledger
   PAYMENT_SCHEMA_SQL,
+  // the merchant side of the payment service: codes, merchant QR texts, sessions, cancellations
+  MERCHANT_SCHEMA_SQL,
 ];

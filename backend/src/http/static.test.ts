@@ -32,6 +32,18 @@ afterAll(async () => {
   rmSync(path.dirname(root), { recursive: true, force: true });
 });
 
+describe('the app page', () => {
+  it('may not be framed by any site; other files carry no page policy', async () => {
+    for (const p of ['/', '/landing', '/index.html']) {
+      const res = await fetch(new URL(p, server.url));
+      expect(res.headers.get('content-security-policy'), p).toBe("frame-ancestors 'none'");
+      expect(res.headers.get('x-frame-options'), p).toBe('DENY');
+    }
+    const asset = await fetch(new URL('/assets/main-abc123.js', server.url));
+    expect(asset.headers.get('content-security-policy')).toBeNull();
+  });
+});
+
 /** GET without the URL normalisation fetch does, so "/../" reaches the server as sent. */
 function rawGet(p: string): Promise<{ status: number; body: string; type?: string; cache?: string }> {
   return new Promise((resolve, reject) => {

@@ -48,6 +48,10 @@ export function resolveInside(root: string, pathname: string): string | null {
   return full === rootResolved || full.startsWith(rootResolved + path.sep) ? full : null;
 }
 
+// The app's page carries its own policy in a meta tag, where frame-ancestors has no effect: no
+// other site may frame the app (its buttons could be laid under a decoy).
+const PAGE_HEADERS = { 'content-security-policy': "frame-ancestors 'none'", 'x-frame-options': 'DENY' };
+
 /** The build writes these beside each compressible file; best first. */
 const PRECOMPRESSED = [
   { encoding: 'br', suffix: '.br' },
@@ -76,6 +80,7 @@ function sendFile(req: IncomingMessage, res: ServerResponse, file: string, stat:
     'cache-control': cache,
     'x-content-type-options': 'nosniff',
   };
+  if (String(headers['content-type']).startsWith('text/html')) Object.assign(headers, PAGE_HEADERS);
   const variants = PRECOMPRESSED.map((v) => ({ ...v, stat: fileStat(file + v.suffix) })).filter((v) => v.stat !== null);
   if (variants.length > 0) {
     // caches must keep the encodings apart, also for clients that got the plain file

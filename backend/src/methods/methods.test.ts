@@ -205,7 +205,7 @@ describe('processMembership', () => {
 describe('processQuenta', () => {
   it('answers an action it does not know with the 999 envelope', async () => {
     expect(await me.client.call('processQuenta', me.userId, 'account', 'no-such-action', null)).toEqual({ code: '999', msg: '지원하지 않는 요청입니다.' });
-    expect(await me.client.call('processQuenta', me.userId, 'payment', 'qrcode')).toEqual({ code: '999', msg: '지원하지 않는 요청입니다.' });
+    expect(await me.client.call('processQuenta', me.userId, 'payment', 'no-such-action')).toEqual({ code: '999', msg: '지원하지 않는 요청입니다.' });
   });
 
   it('dispatches to an action added to the table, with the caller and the arguments', async () => {

@@ -120,8 +120,9 @@ export function sendErrorPage(res: ServerResponse, status: number, title: string
 
 /**
  * Script that defines postToApp(text): hands a message to the app by every way a page can reach it —
- * the window that opened it (desktop pop-up), the phone shell's page-message channel, and the frame
- * that holds it (the test phone shows the in-app browser as an iframe). Only to the given origins.
+ * the window that opened it (desktop pop-up), the phone shell's in-app browser (its web view defines
+ * `mobileApp`, whose messages carry the record as `detail`), and the frame that holds it (the test
+ * phone shows the in-app browser as an iframe). Only to the given origins.
  */
 export function postToAppScript(origins: readonly string[]): string {
   return `
@@ -131,8 +132,8 @@ export function postToAppScript(origins: readonly string[]): string {
     if (window.opener && window.opener !== window) {
       APP_ORIGINS.forEach(function (o) { try { window.opener.postMessage(text, o); sent = true; } catch (e) {} });
     }
-    var iab = window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.cordova_iab;
-    if (iab && typeof iab.postMessage === 'function') { try { iab.postMessage(text); sent = true; } catch (e) {} }
+    var shell = window.mobileApp;
+    if (shell && typeof shell.postMessage === 'function') { try { shell.postMessage({ detail: JSON.parse(text) }); sent = true; } catch (e) {} }
     if (window.parent && window.parent !== window) {
       APP_ORIGINS.forEach(function (o) { try { window.parent.postMessage({ channel: 'merlo-iab', data: text }, o); sent = true; } catch (e) {} });
     }

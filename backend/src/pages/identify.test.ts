@@ -152,7 +152,7 @@ describe('identify page script', () => {
       if (opts.opener) {
         Object.defineProperty(window, 'opener', { value: { postMessage: (data: unknown, origin: string) => posted.push({ via: 'opener', data, origin }) } });
       }
-      if (opts.shell) w.webkit = { messageHandlers: { cordova_iab: { postMessage: (data: unknown) => posted.push({ via: 'shell', data }) } } };
+      if (opts.shell) w.mobileApp = { postMessage: (data: unknown) => posted.push({ via: 'shell', data }), close() {} };
       if (opts.framed) {
         Object.defineProperty(window, 'parent', { value: { postMessage: (data: unknown, origin: string) => posted.push({ via: 'frame', data, origin }) } });
       }
@@ -176,7 +176,8 @@ describe('identify page script', () => {
     const text = posted[0].data as string;
     expect(JSON.parse(text)).toMatchObject({ action: 'result-ident', state: 'done', username: expect.any(String) });
     expect(posted[0]).toEqual({ via: 'opener', data: text, origin: APP_ORIGIN });
-    expect(posted[1]).toEqual({ via: 'shell', data: text });
+    // the in-app browser's web view takes a record, the message under detail
+    expect(posted[1]).toEqual({ via: 'shell', data: { detail: JSON.parse(text) } });
     expect(posted[2]).toEqual({ via: 'frame', data: { channel: 'merlo-iab', data: text }, origin: APP_ORIGIN });
     dom.window.close();
   });

@@ -22,6 +22,40 @@ import { balancesOf, findMerchant, kstDayStart, kstParts, movementsOf, transacti
 import { ok, refuse, type Refusal } from './codes.ts';
 import { voucherImagePath } from './http.ts';
 import { markWithdrawn } from './withdrawal.ts';
+import { codeResult, confirmSession, issueCode, openSession, PAYMENT_REFUSALS, PaymentRefused, type CodePair, type MerchantQrInfo, type PaymentRefusal } from './merchant.ts';
+
+/** Envelope codes of the payment refusals. */
+const PAYMENT_REFUSAL_CODES: Record<PaymentRefusal, string> = {
+  unknownCode: 'P20',
+  expiredCode: 'P21',
+  retiredCode: 'P22',
+  usedCode: 'P23',
+  badAmount: 'P30',
+  notAccepted: 'P31',
+  overUsable: 'P32',
+  insufficient: 'P33',
+  unknownMerchant: 'P40',
+  unknownMerchantQr: 'P41',
+  unknownSession: 'P42',
+  expiredSession: 'P43',
+  sessionPaid: 'P44',
+  notHeld: 'P45',
+  unknownOrder: 'P50',
+  alreadyCancelled: 'P51',
+};
+
+/** Runs a payment step; a refusal becomes the envelope with its sentence. */
+function refusable<T>(step: () => T): QuentaResult<T> {
+  try {
+    return ok(step());
+  } catch (err) {
+    if (err instanceof PaymentRefused) return { code: PAYMENT_REFUSAL_CODES[err.reason], msg: PAYMENT_REFUSALS[err.reason] };
+    throw err;
+  }
+}
+
+const zppIdField = text({ min: 1, max: 32, pattern: /^[A-Za-z0-9_-]+$/ });
+const codeText = text({ min: 1, max: 128 });
 
 /** Checks the parameter record: exactly the named fields, each by its checker. */
 function fields<const S extends Record<string, Check<unknown>>>(a: Record<string, unknown>, spec: S): { [K in keyof S]: S[K] extends Check<infer T> ? T : never } {
@@ -136,6 +170,31 @@ export const PAYMENT_ACCOUNT_ACTIONS: Record<string, QuentaAction> = {
 const MAX_RANGE_DAYS = 400;
 
 export const PAYMENT_ACTIONS: Record<string, QuentaAction> = {
+  qrcode: ({ core, user, args: a }): QuentaResult<CodePair> => {
+    const { zppId } = fields(a, { zppId: zppIdField });
+    return memberOnly(core, user.id, () => {
+      const pair = issueCode(core.db, user.id, zppId);
+      return pair ? ok(pair) : refusable<CodePair>(() => { throw new PaymentRefused('notHeld'); });
+    });
+  },
+
+  'cpm-result': ({ core, user, args: a }): QuentaResult<{ orderId: string }> => {
+    const pair = fields(a, { qrcode: codeText, barcode: codeText });
+    const r = codeResult(core.db, user.id, pair);
+    if (r === null) return refuse('noSuchCode');
+    return r === 'not-attempted' ? refuse('notAttempted') : ok(r);
+  },
+
+  'mpm-qr-info': ({ core, user, args: a }): QuentaResult<MerchantQrInfo> => {
+    const { qrcode, zppId } = fields(a, { qrcode: text({ min: 1, max: 512 }), zppId: zppIdField });
+    return memberOnly(core, user.id, () => refusable(() => openSession(core.db, user.id, zppId, qrcode)));
+  },
+
+  'mpm-confirm': ({ core, user, args: a }): QuentaResult<{ orderId: string }> => {
+    const c = fields(a, { zppId: zppIdField, qrcode: codeText, totalPrice: text({ min: 1, max: 32 }), companyId: text({ min: 1, max: 32 }) });
+    return memberOnly(core, user.id, () => refusable(() => confirmSession(core.db, user.id, c)));
+  },
+
   history: ({ core, user, args: a }): QuentaResult<HistoryPage> => {
     const q = fields(a, {
       schType: text({ min: 1, max: 1, pattern: /^A$/ }),

@@ -11,6 +11,9 @@ export const REFUSALS = {
   noReceipt: { code: 'H02', msg: '영수증을 발급할 수 없는 거래입니다.' },
   badRange: { code: 'H03', msg: '조회 기간이 올바르지 않습니다.' },
   balanceLeft: { code: 'W01', msg: '바우처 잔액이 남아 있어 탈퇴할 수 없습니다.' },
+  // "cpm-result" before the merchant has charged the code
+  notAttempted: { code: 'P15', msg: '결제 시도를 하지 않았습니다' },
+  noSuchCode: { code: 'P16', msg: '결제 코드를 찾을 수 없습니다. 코드를 다시 발급해 주세요.' },
 } as const satisfies Record<string, { code: string; msg: string }>;
 
 export type Refusal = keyof typeof REFUSALS;

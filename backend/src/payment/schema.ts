@@ -83,3 +83,51 @@ export const PAYMENT_SCHEMA_SQL = `
     withdrawn_at INTEGER NOT NULL
   );
 `;
+
+// The merchant side: one-time payment codes the customer shows ("qrcode"), the merchants' own QR
+// texts for the scan mode, the vouchers each merchant accepts, scan-mode payment sessions, and
+// cancellations.
+export const MERCHANT_SCHEMA_SQL = `
+  -- a pair lives until expires_at; a newer pair for the same voucher retires it; a charge uses it
+  CREATE TABLE pay_codes (
+    id         INTEGER PRIMARY KEY,
+    user_id    TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    zpp_id     TEXT NOT NULL REFERENCES pay_voucher_kinds (zpp_id),
+    qrcode     TEXT NOT NULL UNIQUE,
+    barcode    TEXT NOT NULL UNIQUE,
+    issued_at  INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    state      TEXT NOT NULL CHECK (state IN ('live', 'retired', 'used')),
+    order_id   TEXT REFERENCES pay_transactions (order_id) ON DELETE SET NULL
+  );
+  CREATE INDEX pay_codes_user ON pay_codes (user_id, zpp_id, state);
+
+  CREATE TABLE pay_merchant_qr (
+    company_id TEXT PRIMARY KEY REFERENCES pay_merchants (company_id),
+    qr_text    TEXT NOT NULL UNIQUE
+  );
+
+  CREATE TABLE pay_merchant_vouchers (
+    company_id TEXT NOT NULL REFERENCES pay_merchants (company_id),
+    zpp_id     TEXT NOT NULL REFERENCES pay_voucher_kinds (zpp_id),
+    PRIMARY KEY (company_id, zpp_id)
+  );
+
+  -- one scan of a merchant's QR code: it takes one successful payment
+  CREATE TABLE pay_mpm_sessions (
+    token        TEXT PRIMARY KEY,
+    user_id      TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    zpp_id       TEXT NOT NULL REFERENCES pay_voucher_kinds (zpp_id),
+    company_id   TEXT NOT NULL REFERENCES pay_merchants (company_id),
+    usable_total INTEGER NOT NULL,
+    expires_at   INTEGER NOT NULL,
+    order_id     TEXT REFERENCES pay_transactions (order_id) ON DELETE SET NULL
+  );
+  CREATE INDEX pay_mpm_sessions_user ON pay_mpm_sessions (user_id);
+
+  -- a payment cancelled at the terminal, with the transaction that gave the amount back
+  CREATE TABLE pay_cancellations (
+    order_id        TEXT PRIMARY KEY REFERENCES pay_transactions (order_id) ON DELETE CASCADE,
+    cancel_order_id TEXT NOT NULL REFERENCES pay_transactions (order_id) ON DELETE CASCADE
+  );
+`;

@@ -3,8 +3,11 @@
 import { getMeta, setMeta, type Db } from '../db/database.ts';
 import { insertClause, join, type Clause } from './members.ts';
 import { insertMerchant, kstMidnight, kstParts, postTransaction, upsertKind, type Merchant, type VoucherKind } from './ledger.ts';
+import { acceptVoucher, setMerchantQr } from './merchant.ts';
+import { randomToken } from '../util/secrets.ts';
 
 const PAYMENT_SEEDED_META = 'payment_seeded_at';
+const MERCHANT_SIDE_SEEDED_META = 'payment_merchant_side_seeded_at';
 
 export const CLAUSES: readonly Clause[] = [
   {
@@ -67,6 +70,19 @@ export const MERCHANTS: readonly Merchant[] = [
   { companyId: 'MC0007', name: '새봄 안경원', businessNo: '409-19-55310', ceo: '윤새봄', phone: '062-224-5566', addr1: '광주광역시 동구 금남로 245', addr2: '1층' },
   { companyId: 'MC0008', name: '맑은약국', businessNo: '134-90-61827', ceo: '강하늘', phone: '042-488-9090', addr1: '대전광역시 서구 둔산로 100', addr2: '1층 102호' },
 ];
+
+/** Merchants that take part in payments only (no seeded history). */
+export const PAY_ONLY_MERCHANTS: readonly Merchant[] = [
+  { companyId: 'MC0009', name: '한결 편의점', businessNo: '511-07-30981', ceo: '오한결', phone: '053-421-6060', addr1: '대구광역시 중구 동성로 12', addr2: '1층' },
+];
+
+/** Which vouchers each merchant takes; a merchant not listed takes every voucher. */
+export const MERCHANT_ACCEPTS: Readonly<Record<string, readonly string[]>> = {
+  // a butcher's takes the disaster relief voucher only
+  MC0004: ['ZPP-DS-001'],
+  // a shop that takes none of the catalogue's vouchers
+  MC0009: [],
+};
 
 type Seeded = [daysAgo: number, reqType: string, zppId: string, amount: number, other: string | number, extra?: { online?: boolean; issue?: boolean }];
 
@@ -154,5 +170,19 @@ export function seedPayment(db: Db, testAccountId: string | undefined, now = Dat
       });
     }
     setMeta(db, PAYMENT_SEEDED_META, new Date(now).toISOString());
+  })();
+  seedMerchantSide(db, now);
+}
+
+/** Each merchant's QR text for the scan mode and the vouchers it accepts (once; also on older databases). */
+function seedMerchantSide(db: Db, now: number): void {
+  if (getMeta(db, MERCHANT_SIDE_SEEDED_META) !== undefined) return;
+  db.transaction(() => {
+    for (const m of PAY_ONLY_MERCHANTS) insertMerchant(db, m);
+    for (const m of [...MERCHANTS, ...PAY_ONLY_MERCHANTS]) {
+      setMerchantQr(db, m.companyId, `QMPM1${randomToken(18)}`);
+      for (const k of MERCHANT_ACCEPTS[m.companyId] ?? VOUCHER_KINDS.map((v) => v.zppId)) acceptVoucher(db, m.companyId, k);
+    }
+    setMeta(db, MERCHANT_SIDE_SEEDED_META, new Date(now).toISOString());
   })();
 }

@@ -14,3 +14,6 @@ export const SIGN_OUT_ICON = '/images/voucher/sign-out.svg';
 export const DONE_ICON = '/images/landing/icon_done.svg';
 export const DENY_ICON = '/images/landing/icon_deny.svg';
 export const DETAIL_ICON = '/images/landing/icon_arrow.svg';
+export const CAMERA_ICON = '/images/voucher/camera.svg';
+export const VIEWFINDER = '/images/voucher/viewfinder.svg';
+export const ARROW_ICON = '/images/voucher/arrow.svg';

@@ -1,6 +1,6 @@
 // The phone shell, the location service and the camera scanner, as the app sees them.
 // Implementations: web.ts (desktop browser: phone-only parts off), fake.ts (a scriptable phone for
-// tests), capacitor.ts (the real shell, later).
+// tests), capacitor.ts (the phone shell, on its plugins).
 
 export type Unsubscribe = () => void;
 
@@ -91,7 +91,14 @@ export interface Location {
   getCurrentPosition(options: GetPositionOptions): Promise<Position>;
 }
 
+/**
+ * The camera QR scanner. One scan at a time: prepare (asks for the camera), scan (resolves once),
+ * show the picture behind the web view, pause it, release the camera. A phone bridge puts the native
+ * camera preview behind a see-through web view; the desktop browser draws a <video> behind the app.
+ */
 export interface Scanner {
+  /** ask for the camera; `authorized` false when the user or the system said no; rejects when the
+   *  scanner cannot start at all */
   prepare(): Promise<ScannerStatus>;
   /**
    * Scan once; resolves with the text of the QR code. Rejects with an Error carrying the scanner's
@@ -100,9 +107,11 @@ export interface Scanner {
   scan(): Promise<string>;
   /** show the camera picture behind the web view */
   show(): Promise<void>;
+  /** freeze the picture (after a reading) */
   pause(): Promise<void>;
-  /** release: stop scanning and free the camera */
-  destroy(): Promise<void>;
+  /** stop scanning, hide the picture and free the camera; harmless when nothing runs */
+  release(): Promise<void>;
+  /** open the phone's settings page of this app (where the camera permission is given) */
   openSettings(): Promise<void>;
 }
 
@@ -149,6 +158,13 @@ export interface Device {
   share(data: { title?: string; text?: string; url?: string }): Promise<void>;
   /** open the dialler with the number; a text without digits opens nothing */
   dial(phoneNumber: string): void;
+
+  /**
+   * Keep the screen's content out of screenshots, recordings and the app switcher's preview while
+   * `on` (the payment-code screens); off gives the screen back. Does nothing where the platform
+   * cannot (the desktop browser).
+   */
+  protectScreen(on: boolean): Promise<void>;
 
   readonly secureStore: SecureStore;
   readonly location: Location;

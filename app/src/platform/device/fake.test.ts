@@ -332,7 +332,7 @@ describe('fake phone: scanner', () => {
   it('one scan at a time; releasing the scanner cancels the running scan', async () => {
     const first = d.scanner.scan().catch((e: Error) => e);
     await expect(d.scanner.scan()).rejects.toThrow(/already running/);
-    await d.scanner.destroy();
+    await d.scanner.release();
     expect((await first as Error).name).toBe('ScanCancelled');
     // a result set later goes to the next scan, not to the cancelled one
     d.setScanResult('later');
@@ -345,9 +345,10 @@ describe('fake phone: scanner', () => {
     await d.scanner.scan();
     await d.scanner.show();
     await d.scanner.pause();
-    await d.scanner.destroy();
+    await d.scanner.release();
     await d.scanner.openSettings();
-    expect(d.records().scanner).toEqual(['prepare', 'scan', 'show', 'pause', 'destroy', 'openSettings']);
+    expect(d.records().scanner).toEqual(['prepare', 'scan', 'show', 'pause', 'release', 'openSettings']);
+
   });
 });
 

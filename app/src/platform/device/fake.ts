@@ -18,7 +18,7 @@ import type {
   StatusBarStyle,
 } from './device.ts';
 import { HandlerList } from './handlers.ts';
-import { isWebAddress } from './addresses.ts';
+import { externalAddress, isWebAddress } from './addresses.ts';
 
 export type FakePlatform = 'android' | 'ios';
 
@@ -104,6 +104,8 @@ export interface FakeRecords {
   dials: string[];
   /** scanner operations in call order */
   scanner: string[];
+  /** protectScreen calls in order: true on, false off */
+  screenProtection: boolean[];
   location: Array<{ call: string; options?: GetPositionOptions }>;
   backPresses: BackOutcome[];
   urlsDelivered: string[];
@@ -357,6 +359,7 @@ export function createFakeDevice(options: FakeDeviceOptions): FakeDevice {
     shares: [],
     dials: [],
     scanner: [],
+    screenProtection: [],
     location: [],
     backPresses: [],
     urlsDelivered: [],
@@ -527,8 +530,8 @@ export function createFakeDevice(options: FakeDeviceOptions): FakeDevice {
     async pause() {
       rec.scanner.push('pause');
     },
-    async destroy() {
-      rec.scanner.push('destroy');
+    async release() {
+      rec.scanner.push('release');
       if (runningScan) {
         const e = new Error('the scan was cancelled');
         e.name = 'ScanCancelled';
@@ -624,6 +627,11 @@ export function createFakeDevice(options: FakeDeviceOptions): FakeDevice {
       return openIab(url, opts);
     },
     openSystemBrowser(url) {
+      // as every bridge: a script or local address never reaches the system
+      if (externalAddress(url) === null) {
+        console.warn('device: refused to open that address');
+        return;
+      }
       rec.systemBrowser.push(String(url));
     },
     openWindow(url, name) {
@@ -663,6 +671,9 @@ export function createFakeDevice(options: FakeDeviceOptions): FakeDevice {
     },
     dial(phoneNumber) {
       rec.dials.push(String(phoneNumber));
+    },
+    async protectScreen(on) {
+      rec.screenProtection.push(on);
     },
 
     secureStore: secureStoreFor(win),

@@ -24,3 +24,20 @@ describe('selectDevice', () => {
     expect('__fakePhone' in win).toBe(fake);
   });
 });
+
+describe('inside the phone shell', () => {
+  const shell = (platform: string, native = true) =>
+    ({ location: { search: '?device=fake' }, Capacitor: { isNativePlatform: () => native, getPlatform: () => platform } }) as unknown as Window;
+
+  it.each([
+    { platform: 'ios', native: true, want: 'ios' },
+    { platform: 'android', native: true, want: 'android' },
+    // the web build of the shell's core says "web": the desktop bridge
+    { platform: 'web', native: false, want: 'web' },
+  ])('the shell reporting $platform (native: $native) → $want', async ({ platform, native, want }) => {
+    const d = await selectDevice(shell(platform, native), false);
+    expect(d.platform).toBe(want);
+    expect(d.isPhone).toBe(want !== 'web');
+    expect(isFakeDevice(d)).toBe(false);
+  });
+});

@@ -2,23 +2,48 @@
 import type { Device } from './device.ts';
 import type { FakePlatform } from './fake.ts';
 import { createWebDevice } from './web.ts';
+import type { NativePlatform } from './capacitor.ts';
 
 /**
  * The scriptable phone when test builds allow it and the page asks for it (`?device=fake`, with
  * `&platform=ios|android`, android by default), exposed to end-to-end tests as `window.__fakePhone`;
- * otherwise the desktop browser.
+ * inside the phone shell its plugins; otherwise the desktop browser.
  */
 export async function selectDevice(win: Window, allowFake: boolean): Promise<Device> {
   const query = new URLSearchParams(win.location?.search ?? '');
-  if (allowFake && query.get('device') === 'fake') {
+  // known when the bundle is built: a release build drops the scriptable phone altogether
+  const fakeBuild = import.meta.env.DEV || import.meta.env.VITE_ALLOW_FAKE_DEVICE === 'true';
+  if (fakeBuild && allowFake && query.get('device') === 'fake') {
     const platform: FakePlatform = query.get('platform') === 'ios' ? 'ios' : 'android';
-    // loaded on demand, so release builds never carry the test phone in their first bundle
     const { createFakeDevice, exposeFakeDevice } = await import('./fake.ts');
     const fake = createFakeDevice({ platform, win });
     exposeFakeDevice(fake, win);
     return fake;
   }
-  // The phone shell's own bridge (capacitor.ts) goes here, chosen when the shell reports a native
-  // platform, ahead of the desktop browser.
+  const platform = nativePlatform(win);
+  if (platform) {
+    // the bridge and its plugins load only inside the shell
+    const [{ createCapacitorDevice }, { loadCapacitorPlugins }] = await Promise.all([
+      import('./capacitor.ts'),
+      import('./capacitor-plugins.ts'),
+    ]);
+    return createCapacitorDevice({ platform, plugins: await loadCapacitorPlugins(), win });
+  }
   return createWebDevice(win);
+}
+
+interface ShellGlobal {
+  Capacitor?: { isNativePlatform?: () => boolean; getPlatform?: () => string };
+}
+
+/** The platform the phone shell reports; its web view defines `Capacitor` before the page runs. */
+export function nativePlatform(win: Window): NativePlatform | null {
+  const cap = (win as unknown as ShellGlobal).Capacitor;
+  try {
+    if (cap?.isNativePlatform?.() !== true) return null;
+    const p = cap.getPlatform?.();
+    return p === 'android' || p === 'ios' ? p : null;
+  } catch {
+    return null;
+  }
 }

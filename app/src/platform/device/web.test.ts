@@ -76,7 +76,7 @@ describe('web device: the phone-only parts are off', () => {
     device.setStatusBar({ overlaysWebView: false, style: 'default', backgroundColor: '#fff' });
     device.hideSplash();
     expect(win.open).not.toHaveBeenCalled();
-    expect(await device.scanner.prepare()).toEqual({ authorized: false, denied: true, restricted: false, prepared: false });
+    expect(await device.scanner.prepare()).toEqual({ authorized: false, denied: false, restricted: true, prepared: false });
     await expect(device.scanner.scan()).rejects.toThrow();
   });
 

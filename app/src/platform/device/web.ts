@@ -7,11 +7,10 @@ import type {
   LocationAuthorization,
   Position,
   PositionError,
-  Scanner,
-  ScannerStatus,
   SecureStore,
   Unsubscribe,
 } from './device.ts';
+import { createWebScanner } from './web-scanner.ts';
 import { externalAddress, isWebAddress, telUrl } from './addresses.ts';
 
 /** Prefix of the secure-store keys in local storage, so they never meet the app's own keys. */
@@ -124,23 +123,6 @@ function createLocation(win: Window): Location {
   };
 }
 
-const NO_CAMERA: ScannerStatus = { authorized: false, denied: true, restricted: false, prepared: false };
-
-function createScanner(): Scanner {
-  return {
-    async prepare() {
-      return { ...NO_CAMERA };
-    },
-    async scan() {
-      throw new Error('no QR scanner in a desktop browser');
-    },
-    async show() {},
-    async pause() {},
-    async destroy() {},
-    async openSettings() {},
-  };
-}
-
 function isAbort(err: unknown): boolean {
   return (err as { name?: unknown } | null)?.name === 'AbortError';
 }
@@ -220,8 +202,11 @@ export function createWebDevice(win: Window = globalThis.window): Device {
       win.location.href = url;
     },
 
+    // a web page cannot keep itself out of screenshots
+    async protectScreen() {},
+
     secureStore: createSecureStore(win),
     location: createLocation(win),
-    scanner: createScanner(),
+    scanner: createWebScanner(win),
   };
 }

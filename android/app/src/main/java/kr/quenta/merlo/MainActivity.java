@@ -1,0 +1,5 @@
+package kr.quenta.merlo;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
