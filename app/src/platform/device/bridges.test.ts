@@ -46,6 +46,8 @@ interface Phone {
   camera(permission: 'granted' | 'denied'): void;
   scanFinds(text: string): void;
   scanFails(message: string): void;
+  /** screen protection switched on (true) and off (false), in order */
+  protections(): boolean[];
 }
 
 interface PhoneOptions {
@@ -79,6 +81,7 @@ function fakePhone({ platform, launchUrl }: PhoneOptions): Phone {
     camera: (p) => f.setScannerPermission(p === 'granted'),
     scanFinds: (text) => f.setScanResult(text),
     scanFails: (message) => f.setScanResult({ error: message }),
+    protections: () => f.records().screenProtection,
   };
 }
 
@@ -112,6 +115,7 @@ function capacitorPhone({ platform, launchUrl }: PhoneOptions): Phone {
     camera: (p) => (n.camera = p),
     scanFinds: (text) => n.scanFinds(text),
     scanFails: (message) => n.scanFails(message),
+    protections: () => n.privacy.map((p) => p === 'enable'),
   };
 }
 
@@ -227,6 +231,23 @@ describe.each(PHONES)('$bridge bridge', ({ make }) => {
       expect(p.quits()).toBe(0);
       await vi.advanceTimersByTimeAsync(1000);
       expect(p.quits()).toBe(1);
+    });
+
+    it('on iOS, which cannot quit, goes on watching without further tries until the connection is back', async () => {
+      vi.useFakeTimers();
+      const p = make({ platform: 'ios' });
+      be.answer('initData', { categories: [], franchises: [] });
+      be.answer('isUnderMaintenance', null);
+      start(p);
+      p.ready();
+      await vi.advanceTimersByTimeAsync(6000);
+      be.connected = false;
+      p.resume();
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(be.reconnects).toBe(11);
+      be.connected = true;
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(be.reconnects).toBe(11);
     });
 
     it('stops trying once the connection is back, and a resume with it up does nothing', async () => {
@@ -521,7 +542,7 @@ describe.each(PHONES)('$bridge bridge', ({ make }) => {
 
       const cancelled = s.scan();
       await settle();
-      await s.destroy();
+      await s.release();
       await expect(cancelled).rejects.toMatchObject({ name: 'ScanCancelled' });
       await s.pause();
       await s.openSettings();
@@ -534,7 +555,20 @@ describe.each(PHONES)('$bridge bridge', ({ make }) => {
     });
   });
 
+  it('protects the screen while a code screen asks, and gives it back', async () => {
+    const p = make({ platform: 'android' });
+    await p.device.protectScreen(true);
+    await p.device.protectScreen(false);
+    expect(p.protections()).toEqual([true, false]);
+  });
+
   describe('hand-offs to the system', () => {
+    it.each(['android', 'ios'] as const)('quitting on %s: only Android has a quit operation', (platform) => {
+      const p = make({ platform });
+      expect(p.device.quit()).toBe(platform === 'android');
+    });
+
+
     it('opens web pages in the system browser and refuses script addresses', () => {
       const p = make({ platform: 'android' });
       vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -554,16 +588,6 @@ describe.each(PHONES)('$bridge bridge', ({ make }) => {
 });
 
 describe('the phone shell bridge and its plugins', () => {
-  it('quits on Android; iOS offers no quit', async () => {
-    for (const platform of ['android', 'ios'] as const) {
-      const n = createNatives(platform);
-      const d = createCapacitorDevice({ platform, plugins: n.plugins, win: window });
-      expect(d.quit()).toBe(platform === 'android');
-      await settle();
-      expect(n.exits).toBe(platform === 'android' ? 1 : 0);
-    }
-  });
-
   it('listens for the back button only while the app has a handler, so the system default returns', async () => {
     const n = createNatives('android');
     const d = createCapacitorDevice({ platform: 'android', plugins: n.plugins, win: window });
@@ -612,6 +636,26 @@ describe('the phone shell bridge and its plugins', () => {
     await expect(d.share({ url: 'https://x.example/' })).resolves.toBeUndefined();
     n.shareFails = 'No activity found';
     await expect(d.share({ url: 'https://x.example/' })).rejects.toThrow('No activity found');
+  });
+
+  it('runs the camera only between show or scan and pause or release, with its listeners', async () => {
+    const n = createNatives('android');
+    const d = createCapacitorDevice({ platform: 'android', plugins: n.plugins, win: window });
+    n.camera = 'prompt';
+    expect(await d.scanner.prepare()).toMatchObject({ authorized: true });
+    const reading = d.scanner.scan();
+    await d.scanner.show();
+    await settle();
+    expect(n.scanning).toBe(true);
+    expect(n.calls.filter((c) => c === 'startScan')).toHaveLength(1);
+    n.scanFinds('QMPM1abc');
+    await expect(reading).resolves.toBe('QMPM1abc');
+    await d.scanner.pause();
+    expect(n.scanning).toBe(false);
+    await d.scanner.release();
+    await settle();
+    expect(n.listenerCount('barcodeScanner', 'barcodesScanned')).toBe(0);
+    expect(n.listenerCount('barcodeScanner', 'scanError')).toBe(0);
   });
 
   it('opens the location settings on Android, the app settings on iOS', async () => {

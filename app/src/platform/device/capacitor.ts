@@ -308,10 +308,11 @@ function createScanner(plugins: CapacitorPlugins): Scanner {
     async show() {
       await startCamera();
     },
+    // the preview cannot be frozen: it stops, and the camera with it
     async pause() {
       await stopCamera();
     },
-    async destroy() {
+    async release() {
       await stopCamera();
       const e = new Error('the scan was cancelled');
       e.name = 'ScanCancelled';
@@ -637,6 +638,14 @@ export function createCapacitorDevice(options: CapacitorDeviceOptions): Device {
     dial(phoneNumber) {
       const url = telUrl(phoneNumber);
       if (url) handOff(url);
+    },
+    async protectScreen(on) {
+      // Android: no screenshots or recordings, the app dimmed in the app switcher; iOS (which lets
+      // nobody stop a screenshot): the app blurred there
+      const p = plugins.privacyScreen;
+      await (on ? p.enable({ android: { dimBackground: true, privacyModeOnActivityHidden: 'dim' }, ios: { blurEffect: 'light' } }) : p.disable()).catch(
+        logFailure(on ? 'protecting the screen' : 'ending the screen protection'),
+      );
     },
 
     secureStore: createSecureStore(plugins),

@@ -608,8 +608,9 @@ export function createFakeDevice(options: FakeDeviceOptions): FakeDevice {
       rec.splashHidden = true;
     },
     quit() {
+      // counted on both; as in the shell, only Android has a quit operation
       rec.quits++;
-      return true;
+      return platform === 'android';
     },
 
     useInAppBrowserAsWindowOpen() {
