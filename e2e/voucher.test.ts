@@ -306,3 +306,33 @@ test.describe('in a desktop browser', () => {
     await expect.poll(() => app.path()).toBe('/dischoolList');
   });
 });
+
+// the sheet slides up in the app's own column: the whole width on a phone, 640 px on a desktop
+for (const size of [
+  { width: 390, height: 800 },
+  { width: 1280, height: 800 },
+]) {
+  test.describe(`the sheet at ${size.width}×${size.height}`, () => {
+    test.use({ viewport: size });
+
+    test('lies within the app’s column', async ({ app, page }) => {
+      await joinedAccount(app, '112233');
+      await app.openOnDesktop('/password');
+      const sheet = page.locator('.modal-sheet');
+      await expect(sheet.getByText('결제 비밀번호 입력')).toBeVisible();
+      await page.waitForTimeout(400); // the slide up
+      const { column, box } = await page.evaluate(() => {
+        const rect = (sel: string) => {
+          const r = document.querySelector(sel)!.getBoundingClientRect();
+          return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+        };
+        return { column: rect('#app'), box: rect('.modal-sheet') };
+      });
+      const columnWidth = Math.min(size.width, 640);
+      expect(column.right - column.left).toBe(columnWidth);
+      expect(box.left).toBeCloseTo(column.left, 0);
+      expect(box.right).toBeCloseTo(column.right, 0);
+      expect(box.bottom).toBeCloseTo(size.height, 0);
+    });
+  });
+}
