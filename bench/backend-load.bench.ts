@@ -1,7 +1,7 @@
 // Load on the reference backend's centre fetch over real sockets, on loopback only.
 //
 //   npx tsx bench/backend-load.bench.ts [--stores 100000] [--connections 500] [--rate 1000]
-//     [--seconds 10] [--no-deflate] [--workers N] [--db FILE]
+//     [--seconds 10] [--no-deflate] [--workers N] [--db FILE] [--server-root DIR]
 //
 // Starts `backend/src/server.ts` on 127.0.0.1 with a database file of `--stores` seeded stores
 // (made once and kept in the temp folder; seeding 100,000 takes a while), opens `--connections`
@@ -35,7 +35,9 @@ const workersArg = argv.indexOf('--workers');
 const dbArg = argv.indexOf('--db');
 const dbFile = dbArg >= 0 ? path.resolve(argv[dbArg + 1]) : path.join(tmpdir(), `merlo-load-${stores}.db`);
 const CLIENT_THREADS = 4;
-const root = fileURLToPath(new URL('..', import.meta.url));
+const rootArg = argv.indexOf('--server-root');
+// another checkout's backend (e.g. an older commit's), measured with this benchmark's clients
+const root = rootArg >= 0 ? path.resolve(argv[rootArg + 1]) : fileURLToPath(new URL('..', import.meta.url));
 
 const mb = (f: string) => (existsSync(f) ? statSync(f).size / 1e6 : 0);
 

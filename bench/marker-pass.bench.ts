@@ -5,8 +5,9 @@
 //   npx tsx bench/marker-pass.bench.ts [--rounds N]
 //
 // Bundles bench/marker-pass.page.ts with Vite and opens it in Debian's Chromium (/usr/bin/chromium
-// or CHROMIUM_PATH). Figures only; nothing here passes or fails. Target: the re-label pass on
-// 5,000 stores at most 4 ms median and at least 10× faster than recreating.
+// or CHROMIUM_PATH). Figures only; nothing here passes or fails. The pass times include the style
+// and layout work they cause (offsetHeight and getBoundingClientRect are read before the clock
+// stops). The side-by-side comparison with Leaflet is bench/marker-peer.bench.ts.
 import { printRows, runInChromium, type Row } from './browser-bench.ts';
 
 const i = process.argv.indexOf('--rounds');

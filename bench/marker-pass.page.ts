@@ -67,6 +67,7 @@ async function benchMarkerPass(arg: { sizes: number[]; rounds: number }): Promis
       runMarkerPass(map, sdk, options);
       const t1 = performance.now();
       void element.offsetHeight;
+      void element.getBoundingClientRect();
       reuseFlushed.push(performance.now() - t0);
       reuse.push(t1 - t0);
       await frame();
@@ -103,25 +104,28 @@ async function benchMarkerPass(arg: { sizes: number[]; rounds: number }): Promis
       runMarkerPass(map, sdk, options);
       const t1 = performance.now();
       void element.offsetHeight;
+      void element.getBoundingClientRect();
       recreateFlushed.push(performance.now() - t0);
       recreate.push(t1 - t0);
       await frame();
     }
 
     const label = `${n.toLocaleString('en-US')} stores (${shownCount.toLocaleString('en-US')} shown)`;
-    const reuseMs = median(reuse);
-    const recreateMs = median(recreate);
+    // the headline figures include the style and layout work the browser must do before the
+    // next frame; the script's share alone is given beside them
+    const reuseMs = median(reuseFlushed);
+    const recreateMs = median(recreateFlushed);
     rows.push({ name: `${label}: first pass, creates every marker`, rounds: 1, medianMs: first });
-    rows.push({ name: `${label}: re-label pass after rvOptions change`, rounds: reuse.length, medianMs: reuseMs, extra: `with style/layout flush ${median(reuseFlushed).toFixed(3)} ms` });
+    rows.push({ name: `${label}: re-label pass after rvOptions change, style/layout forced`, rounds: reuse.length, medianMs: reuseMs, extra: `script alone ${median(reuse).toFixed(3)} ms` });
     rows.push({ name: `${label}: pass with nothing to change`, rounds: unchanged.length, medianMs: median(unchanged) });
     rows.push({ name: `${label}: pass after one record was written`, rounds: afterWrite.length, medianMs: median(afterWrite) });
     rows.push({
-      name: `${label}: same pass recreating every overlay`,
+      name: `${label}: same pass recreating every overlay, style/layout forced`,
       rounds: recreate.length,
       medianMs: recreateMs,
-      extra: `with style/layout flush ${median(recreateFlushed).toFixed(3)} ms`,
+      extra: `script alone ${median(recreate).toFixed(3)} ms`,
     });
-    notes.push(`${label}: recreate / re-use = ${(recreateMs / reuseMs).toFixed(1)}x (flushed ${(median(recreateFlushed) / median(reuseFlushed)).toFixed(1)}x); markers created during re-label passes: ${createdDuringReuse}`);
+    notes.push(`${label}: recreate / re-use = ${(recreateMs / reuseMs).toFixed(1)}x with style and layout forced (script alone ${(median(recreate) / median(reuse)).toFixed(1)}x); markers created during re-label passes: ${createdDuringReuse}`);
   }
   forgetMarkers();
   markerClear();

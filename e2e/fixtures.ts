@@ -15,7 +15,8 @@ export interface BackendServer {
   setMaintenance(on: boolean, message?: string): Promise<void>;
 }
 
-async function startBackend(): Promise<{ server: BackendServer; proc: ChildProcess }> {
+/** A reference backend of its own (fresh in-memory database); `env` adds or overrides settings. */
+export async function startBackend(env: Record<string, string> = {}): Promise<{ server: BackendServer; proc: ChildProcess }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'backend/src/server.ts'], {
     cwd: root,
     env: {
@@ -25,6 +26,7 @@ async function startBackend(): Promise<{ server: BackendServer; proc: ChildProce
       MERLO_DB: ':memory:',
       MERLO_STATIC_DIR: 'dist-test',
       MERLO_ADMIN_TOKEN: ADMIN_TOKEN,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import QRCode from 'qrcode';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { test, expect, ADMIN_TOKEN, type AppDriver, type BackendServer } from './fixtures.ts';
+import { test, expect, ADMIN_TOKEN, AppDriver, startBackend, type BackendServer } from './fixtures.ts';
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 
 const PIN = '864209';
@@ -164,6 +164,32 @@ test.describe('on the phone', () => {
     await expect(sheet.getByText('행복분식 명동점').first()).toBeVisible();
     await sheet.getByRole('button', { name: '전자 영수증' }).click();
     await expect(page.getByRole('dialog', { name: '전자 영수증' })).toContainText('214-86-39125');
+  });
+
+  test('code mode: the terminal refuses a code whose time is up', async ({ page, context }) => {
+    // a backend of its own whose codes live 1.5 s
+    const { server, proc } = await startBackend({ MERLO_PAYMENT_CODE_TTL_MS: '1500', MERLO_SEED_STORES: '300' });
+    try {
+      const app = new AppDriver(page, server);
+      const m = await member(app, 10_000);
+      await app.openOnPhone(new URL(qrcodeUrl(), server.url).toString());
+      await expect(page.getByTestId('small-qr')).toBeVisible();
+      const qr = await decodeCanvas(page, 'small-qr');
+      const barcode = await decodeCanvas(page, 'small-barcode');
+      await page.waitForTimeout(1600);
+      const terminal = await context.newPage();
+      await terminal.goto(new URL('merchant/terminal', server.url).toString());
+      for (const code of [qr, barcode]) {
+        await terminal.getByLabel('결제 코드 (QR 또는 바코드)').fill(code);
+        await terminal.getByLabel('결제 금액 (원)').fill('1000');
+        await terminal.getByRole('button', { name: '결제', exact: true }).click();
+        await expect(terminal.locator('#charge-status')).toHaveText('유효 시간이 지난 결제 코드입니다. 고객에게 새 코드를 요청해 주세요.');
+      }
+      await terminal.close();
+      expect((await ledger(server, m)).payments).toEqual([]);
+    } finally {
+      proc.kill('SIGTERM');
+    }
   });
 
   test('scan mode: a refused amount is emptied and refocused, a double tap pays once, then the result', async ({ app, page }) => {

@@ -18,6 +18,7 @@ describe('settings', () => {
       testLoginPassword: 'merlo-test',
       seedStoreCount: 20000,
       readWorkers: null,
+      paymentCodeTtlMs: 180000,
     });
   });
 
@@ -36,6 +37,7 @@ describe('settings', () => {
       MERLO_TEST_LOGIN_PASSWORD: 'b',
       MERLO_SEED_STORES: '1200',
       MERLO_READ_WORKERS: '3',
+      MERLO_PAYMENT_CODE_TTL_MS: '5000',
     });
     expect(s).toEqual({
       port: 0,
@@ -51,6 +53,7 @@ describe('settings', () => {
       testLoginPassword: 'b',
       seedStoreCount: 1200,
       readWorkers: 3,
+      paymentCodeTtlMs: 5000,
     });
   });
 
@@ -66,6 +69,8 @@ describe('settings', () => {
     [{ MERLO_SHELL_ORIGINS: 'capacitor://localhost/app' }],
     [{ MERLO_SHELL_ORIGINS: '*' }],
     [{ MERLO_TEST_LOGIN: 'maybe' }],
+    [{ MERLO_PAYMENT_CODE_TTL_MS: '999' }],
+    [{ MERLO_PAYMENT_CODE_TTL_MS: '3600001' }],
   ])('refuses %j', (env) => {
     expect(() => loadSettings(env)).toThrow();
   });

@@ -15,6 +15,7 @@
 // | `MERLO_TEST_LOGIN_PASSWORD` | password of the hidden test login                              | `merlo-test`                 |
 // | `MERLO_SEED_STORES`         | how many generated stores a new database is seeded with        | `20000`                      |
 // | `MERLO_READ_WORKERS`        | reader threads for the centre fetch (0: the main thread reads) | cores − 1, at most 4; 0 for `:memory:` |
+// | `MERLO_PAYMENT_CODE_TTL_MS` | how long a payment code pair may be charged (1000 to 3600000)  | `180000`                     |
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
@@ -42,6 +43,8 @@ export interface Settings {
   seedStoreCount: number;
   /** reader threads for the centre fetch; null: as many as suit the machine (none for ':memory:') */
   readWorkers: number | null;
+  /** how long a payment code pair may be charged */
+  paymentCodeTtlMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -126,6 +129,12 @@ function parseWorkers(v: string | undefined): number | null {
   return Number(v);
 }
 
+function parseCodeTtl(v: string | undefined): number {
+  if (v === undefined) return 180_000;
+  if (!/^\d{4,7}$/.test(v) || Number(v) > 3_600_000) throw new SettingsError(`MERLO_PAYMENT_CODE_TTL_MS must be 1000 to 3600000, got "${v}"`);
+  return Number(v);
+}
+
 function fromRoot(p: string): string {
   return path.isAbsolute(p) ? p : path.join(REPO_ROOT, p);
 }
@@ -147,6 +156,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     testLoginPassword: nonEmpty(env.MERLO_TEST_LOGIN_PASSWORD) ?? 'merlo-test',
     seedStoreCount: parseCount(nonEmpty(env.MERLO_SEED_STORES)),
     readWorkers: parseWorkers(nonEmpty(env.MERLO_READ_WORKERS)),
+    paymentCodeTtlMs: parseCodeTtl(nonEmpty(env.MERLO_PAYMENT_CODE_TTL_MS)),
   };
 }
 

@@ -15,7 +15,7 @@ describe('contentSecurityPolicy', () => {
   it('allows only the own origin when nothing else is configured, and no inline script', () => {
     const p = parse(contentSecurityPolicy({}));
     expect(p['default-src']).toEqual(["'self'"]);
-    expect(p['script-src']).toEqual(["'self'"]);
+    expect(p['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(p['connect-src']).toEqual(["'self'"]);
     expect(p['frame-src']).toEqual(["'self'"]);
     expect(p['object-src']).toEqual(["'none'"]);

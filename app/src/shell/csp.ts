@@ -40,7 +40,9 @@ export function contentSecurityPolicy(env: Env): string {
   const list = (...items: Array<string | null | false | string[]>) => [...new Set(items.flat().filter((x): x is string => typeof x === 'string' && x !== ''))].join(' ');
   const directives: Array<[string, string]> = [
     ['default-src', "'self'"],
-    ['script-src', list("'self'", sdk, kakao && KAKAO_HOSTS, tags && TAG_SCRIPT)],
+    // 'wasm-unsafe-eval' lets the desktop QR decoder compile its own WebAssembly file; it allows no
+    // JavaScript eval
+    ['script-src', list("'self'", "'wasm-unsafe-eval'", sdk, kakao && KAKAO_HOSTS, tags && TAG_SCRIPT)],
     // Svelte and the carousel set styles on elements; the style sheets themselves are our own files
     ['style-src', list("'self'")],
     ['img-src', list("'self'", 'data:', 'blob:', backend, kakao && KAKAO_HOSTS, tags && TAG_HOSTS)],

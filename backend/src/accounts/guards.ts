@@ -22,6 +22,8 @@ export interface Limits {
   logs: RatePolicy;
   /** counted taps on the merchant-application link, per user */
   linkCount: RatePolicy;
+  /** one-time partner-page links issued, per member */
+  partnerLinks: RatePolicy;
 }
 
 const MINUTE = 60_000;
@@ -34,6 +36,7 @@ export const DEFAULT_LIMITS: Limits = {
   joinKeys: { burst: 100, refillMs: 5_000 },
   logs: { burst: 60, refillMs: 1000 },
   linkCount: { burst: 20, refillMs: 3000 },
+  partnerLinks: { burst: 20, refillMs: 3000 },
 };
 
 /** Who is asking: the connection and the address it came from. */
@@ -109,6 +112,7 @@ export class Guards {
   readonly joinKeys: WriteCap;
   readonly logs: WriteCap;
   readonly linkCount: WriteCap;
+  readonly partnerLinks: WriteCap;
 
   constructor(overrides: Partial<Limits> = {}, clock: Clock = Date.now) {
     const limits = { ...DEFAULT_LIMITS, ...overrides };
@@ -120,5 +124,6 @@ export class Guards {
     this.joinKeys = new WriteCap(limits.joinKeys, clock);
     this.logs = new WriteCap(limits.logs, clock);
     this.linkCount = new WriteCap(limits.linkCount, clock);
+    this.partnerLinks = new WriteCap(limits.partnerLinks, clock);
   }
 }

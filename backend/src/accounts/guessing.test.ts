@@ -144,12 +144,13 @@ describe('the admin token', () => {
 });
 
 describe('write caps', () => {
-  it('caps usage logs and link counts per user, join keys per address and new accounts per address', async () => {
+  it('caps usage logs, link counts and partner links per user, join keys and new accounts per address', async () => {
     const s = await serverWith({
       logs: { burst: 3, refillMs: 60_000 },
       linkCount: { burst: 2, refillMs: 60_000 },
       joinKeys: { burst: 4, refillMs: 60_000 },
       accounts: { burst: 2, refillMs: 60_000 },
+      partnerLinks: { burst: 2, refillMs: 60_000 },
     });
     const username = await signUp(s.url);
     const me = await connect(s);
@@ -161,6 +162,10 @@ describe('write caps', () => {
     const counts = [];
     for (let i = 0; i < 3; i++) counts.push(await errorOf(me, 'updatedQuentaLinkCount'));
     expect(counts).toEqual([undefined, undefined, 'too-many-requests']);
+
+    const links = [];
+    for (let i = 0; i < 3; i++) links.push(await errorOf(me, 'handleOnHealthSeoul', 'ONHEALTH-CI-0002', ''));
+    expect(links).toEqual([undefined, undefined, 'too-many-requests']);
 
     // signUp above used one join key and one account
     const anon = await connect(s);

@@ -39,6 +39,7 @@ export function partnerMethods(core: Core): MethodTable {
         throw new MethodError(NO_MEMBER, 'No member with this identifier');
       }
       guard.succeed(who);
+      core.guards.partnerLinks.take(user.id);
       const token = issuePartnerToken(core.db, 'onhealth', user.id, { seoulid });
       return `${core.base}partner/onhealth?token=${token}`;
     }),
@@ -57,6 +58,7 @@ export function partnerMethods(core: Core): MethodTable {
       if (term === undefined || !Object.hasOwn(POINT_SERVICES, service)) throw badArguments('unknown service');
       const user = requireUser(core, inv);
       if (!agreedTo(user.terms, term)) throw new MethodError(NO_TERM_AGREE, 'The service terms are not agreed');
+      core.guards.partnerLinks.take(user.id);
       const token = issuePartnerToken(core.db, 'points', user.id, { service });
       return `${core.base}partner/points?token=${token}`;
     }),

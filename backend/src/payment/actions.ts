@@ -173,7 +173,7 @@ export const PAYMENT_ACTIONS: Record<string, QuentaAction> = {
   qrcode: ({ core, user, args: a }): QuentaResult<CodePair> => {
     const { zppId } = fields(a, { zppId: zppIdField });
     return memberOnly(core, user.id, () => {
-      const pair = issueCode(core.db, user.id, zppId);
+      const pair = issueCode(core.db, user.id, zppId, Date.now(), core.settings.paymentCodeTtlMs);
       return pair ? ok(pair) : refusable<CodePair>(() => { throw new PaymentRefused('notHeld'); });
     });
   },

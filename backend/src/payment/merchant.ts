@@ -7,7 +7,7 @@ import type { Db } from '../db/database.ts';
 import { randomToken } from '../util/secrets.ts';
 import { balancesOf, findMerchant, LedgerError, postTransaction, type Merchant } from './ledger.ts';
 
-/** How long a payment code pair may be charged. */
+/** How long a payment code pair may be charged, unless the backend's settings say otherwise. */
 export const CODE_TTL_MS = 180_000;
 /** How long a scanned merchant code may be paid against. */
 export const SESSION_TTL_MS = 10 * 60_000;
@@ -128,7 +128,7 @@ function barcodeDigits(): string {
 }
 
 /** A fresh pair for the user's voucher; any earlier live pair of that voucher is retired. */
-export function issueCode(db: Db, userId: string, zppId: string, now = Date.now()): CodePair | null {
+export function issueCode(db: Db, userId: string, zppId: string, now = Date.now(), ttlMs = CODE_TTL_MS): CodePair | null {
   return db.transaction(() => {
     if (balanceOf(db, userId, zppId) === null) return null;
     db.prepare("UPDATE pay_codes SET state = 'retired' WHERE user_id = ? AND zpp_id = ? AND state = 'live'").run(userId, zppId);
@@ -139,7 +139,7 @@ export function issueCode(db: Db, userId: string, zppId: string, now = Date.now(
       pair.qrcode,
       pair.barcode,
       now,
-      now + CODE_TTL_MS,
+      now + ttlMs,
     );
     return pair;
   })();

@@ -8,7 +8,7 @@ import { DB } from '$app/state/stores.ts';
 import { markerClear, markerTable } from '$app/features/merchant/store-set.ts';
 import { mergeCenterReply } from '$app/features/merchant/store-fetch.svelte.ts';
 import { removeZoom } from './map-actions.svelte.ts';
-import { moveToListSelection, runMarkerPass } from './marker-pass.ts';
+import { KEEP_AT_LEAST, KEEP_FACTOR, moveToListSelection, runMarkerPass } from './marker-pass.ts';
 import { buildingList, openBuilding, registerBuildingListScroller, slides } from './slides.svelte.ts';
 import { markerStats, NORMAL_Z, RAISED_Z, ZOOMED_Z, type StoreMarker } from '$app/features/merchant/store-marker.ts';
 import { building, setUpMapTest, store, type MapTest } from './map-test-kit.ts';
@@ -133,6 +133,60 @@ describe('marker pass', () => {
     DB.insert({ _id: 'nowhere', 가맹점명: 'x', 업종분류: '음식점', isShow: true });
     pass();
     expect(markerTable().has('nowhere')).toBe(false);
+  });
+});
+
+describe('the marker table keeps a bounded number of unseen markers', () => {
+  /** A fetch's worth of stores in an area of their own (ids `prefix0`, `prefix1` …). */
+  const area = (prefix: string, n: number, lat: number) =>
+    Array.from({ length: n }, (_, i) => store(`${prefix}${i}`, { gps: { latitude: lat + i * 1e-5, longitude: 126.97 + i * 1e-5 } }));
+  const fetchArea = (prefix: string, n: number, lat = 37.55) => {
+    markerClear();
+    mergeCenterReply(area(prefix, n, lat));
+    return pass();
+  };
+
+  it('after many fetches over other areas it holds at most the bound, dropping the longest unseen first', () => {
+    const n = KEEP_AT_LEAST;
+    fetchArea('a', n);
+    const first = markerTable().size;
+    for (let k = 0; k < 12; k++) fetchArea(`f${k}-`, n, 37.5 + k * 0.001);
+    expect(markerTable().size).toBeLessThanOrEqual(Math.max(KEEP_FACTOR * n, KEEP_AT_LEAST));
+    expect(markerTable().size).toBeLessThanOrEqual(2 * first);
+    // what the map shows now is all there, the oldest area is gone, the one before the last kept
+    for (let i = 0; i < n; i++) expect(markerTable().get(`f11-${i}`)?.attachedTo).toBe(t.map.map);
+    expect(markerTable().has('a0')).toBe(false);
+    expect(markerTable().has('f10-0')).toBe(true);
+    // no node of a dropped marker stays in the map
+    expect(onMap().every((id) => id?.startsWith('f11-'))).toBe(true);
+  });
+
+  it('an area seen again counts as the newest, and a store back after eviction gets a working marker', () => {
+    const n = KEEP_AT_LEAST;
+    fetchArea('a', n);
+    fetchArea('b', n);
+    fetchArea('a', n);
+    fetchArea('c', n);
+    // the bound holds two areas: b, the longest unseen, went first
+    expect(markerTable().has('a0')).toBe(true);
+    expect(markerTable().has('b0')).toBe(false);
+    fetchArea('b', n);
+    const back = marker('b3');
+    expect(back.attachedTo).toBe(t.map.map);
+    back.node.click();
+    expect(appState.selectedMarker).toBe('b3');
+    expect(back.zoomed).toBe(true);
+  });
+
+  it('keeps the selected and the enlarged marker however long unseen', () => {
+    const n = KEEP_AT_LEAST;
+    fetchArea('a', n);
+    marker('a7').node.click();
+    appState.listSelectedMarker = 'a9';
+    for (let k = 0; k < 4; k++) fetchArea(`f${k}-`, n, 37.5 + k * 0.001);
+    expect(markerTable().has('a7')).toBe(true);
+    expect(markerTable().has('a9')).toBe(true);
+    expect(markerTable().has('a8')).toBe(false);
   });
 });
 

@@ -96,6 +96,8 @@ export interface PassResult {
   created: number;
   attached: number;
   detached: number;
+  /** markers dropped from the table: their stores left DB long ago */
+  evicted: number;
 }
 
 /** One shown store of a plan: its marker and what its picture depends on. */
@@ -118,6 +120,10 @@ interface Plan {
   shown: Entry[];
   keep: Set<StoreMarker>;
   created: number;
+  /** markers of stores gone from DB that left the table (after the detaching) */
+  evicted: number;
+  /** how many records DB held */
+  docs: number;
 }
 
 let plan: Plan | null = null;
@@ -127,6 +133,31 @@ let lastApplied: { plan: Plan; map: SdkMap } | null = null;
 export function forgetMarkerPlan(): void {
   plan = null;
   lastApplied = null;
+}
+
+/**
+ * The marker table keeps the markers of stores that left DB, so that going back to an area re-uses
+ * them, but only so many: at most this many times the stores DB now holds (and never fewer than
+ * `KEEP_AT_LEAST`), the longest unseen going first. Without a bound every store ever fetched
+ * would keep a detached node and its listeners for the rest of the run.
+ */
+export const KEEP_FACTOR = 2;
+export const KEEP_AT_LEAST = 500;
+
+function evictUnseen(table: Map<string, StoreMarker>, inDb: number): number {
+  const bound = Math.max(KEEP_FACTOR * inDb, KEEP_AT_LEAST);
+  if (table.size <= bound) return 0;
+  const selected = new Set([appState.selectedMarker, appState.listSelectedMarker]);
+  let evicted = 0;
+  // a Map iterates in insertion order, and a pass moves every store it sees to the end
+  for (const [id, marker] of table) {
+    if (table.size <= bound) break;
+    if (marker.attachedTo !== null || marker.zoomed || selected.has(id)) continue;
+    if (DB.findOne(id)) continue;
+    table.delete(id);
+    evicted++;
+  }
+  return evicted;
 }
 
 function buildPlan(sdk: MapSdk): Plan {
@@ -154,8 +185,11 @@ function buildPlan(sdk: MapSdk): Plan {
       marker = new StoreMarker(id, new sdk.LatLng(f.lat, f.lng), tapMarker);
       table.set(id, marker);
       created++;
-    } else if (marker.position.getLat() !== f.lat || marker.position.getLng() !== f.lng) {
-      marker.moveTo(new sdk.LatLng(f.lat, f.lng));
+    } else {
+      // seen again: the last to be evicted
+      table.delete(id);
+      table.set(id, marker);
+      if (marker.position.getLat() !== f.lat || marker.position.getLng() !== f.lng) marker.moveTo(new sdk.LatLng(f.lat, f.lng));
     }
     if (!f.shown) continue;
     const shared = f.building === null ? undefined : groups.get(f.building);
@@ -171,7 +205,7 @@ function buildPlan(sdk: MapSdk): Plan {
   }
   // southern pins go on last, so they lie over northern ones
   shown.sort((a, b) => b.lat - a.lat);
-  return { version, sdk, shown, keep, created };
+  return { version, sdk, shown, keep, created, evicted: 0, docs: docs.length };
 }
 
 function planIsCurrent(p: Plan | null, sdk: MapSdk): p is Plan {
@@ -190,7 +224,7 @@ export function runMarkerPass(map: SdkMap, sdk: MapSdk, options: Pick<RvOptions,
   const fresh = !planIsCurrent(plan, sdk);
   if (fresh) plan = buildPlan(sdk);
   const p = plan!;
-  const result: PassResult = { created: fresh ? p.created : 0, attached: 0, detached: 0 };
+  const result: PassResult = { created: fresh ? p.created : 0, attached: 0, detached: 0, evicted: 0 };
 
   // markers no longer shown leave the map; only needed when the plan or the map is new
   if (fresh || !lastApplied || lastApplied.plan !== p || lastApplied.map !== map) {
@@ -207,6 +241,8 @@ export function runMarkerPass(map: SdkMap, sdk: MapSdk, options: Pick<RvOptions,
       result.attached++;
     }
   }
+  // only what is off the map can go, so the table is trimmed once the pass has detached
+  if (fresh) result.evicted = evictUnseen(markerTable(), p.docs);
   lastApplied = { plan: p, map };
   return result;
 }

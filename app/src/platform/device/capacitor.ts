@@ -639,7 +639,6 @@ export function createCapacitorDevice(options: CapacitorDeviceOptions): Device {
       const url = telUrl(phoneNumber);
       if (url) handOff(url);
     },
-
     async protectScreen(on) {
       // Android: no screenshots or recordings, the app dimmed in the app switcher; iOS (which lets
       // nobody stop a screenshot): the app blurred there
