@@ -5,6 +5,8 @@ const config: CapacitorConfig = {
   appId: 'kr.quenta.merlo',
   appName: 'Merlo',
   webDir: 'dist',
+  // Android 15 draws apps under the status bar; the app asks for a status bar beside its page
+  android: { adjustMarginsForEdgeToEdge: 'auto' },
   plugins: {
     // start-up hides the splash itself once the first screen is there
     SplashScreen: { launchAutoHide: false },

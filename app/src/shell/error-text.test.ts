@@ -7,6 +7,8 @@ describe('errorText', () => {
   it.each<[string, unknown, string]>([
     ['a known code of a backend error', { error: 'bad-arguments', reason: 'keyword too long' }, ERROR_TEXTS['bad-arguments']],
     ['too many reports', { error: 'too-many-reports' }, ERROR_TEXTS['too-many-reports']],
+    ['a sign-in locked after repeated failures', { error: 'too-many-attempts', retryAfterMs: 2000 }, ERROR_TEXTS['too-many-attempts']],
+    ['a write over its cap', { error: 'too-many-requests' }, ERROR_TEXTS['too-many-requests']],
     ['the call timeout', { error: 'timeout', reason: 'getCurCenterStores did not answer' }, ERROR_TEXTS.timeout],
     ['a lost connection is told as such, not as a timeout', { error: 'connection-lost' }, ERROR_TEXTS['connection-lost']],
     ['a bare code, as the payment wrapper fails with', 'connection-lost', ERROR_TEXTS['connection-lost']],

@@ -9,6 +9,9 @@ export const GENERIC_ERROR_TEXT = '처리 중 문제가 발생하였습니다. �
 export const ERROR_TEXTS: Readonly<Record<string, string>> = {
   [BAD_ARGUMENTS]: '입력하신 내용이 올바르지 않거나 너무 깁니다. 확인 후 다시 시도해 주세요.',
   'too-many-reports': '신청이 너무 많습니다. 잠시 후 다시 시도해 주세요.',
+  // the backend's guards against guessing and flooding
+  'too-many-attempts': '잘못된 시도가 많아 잠시 이용이 제한되었습니다. 잠시 후 다시 시도해 주세요.',
+  'too-many-requests': '요청이 너무 많습니다. 잠시 후 다시 시도해 주세요.',
   timeout: '서버가 응답하지 않습니다. 잠시 후 다시 시도해 주세요.',
   [CONNECTION_LOST]: '서버와의 연결이 끊어졌습니다. 네트워크 상태를 확인한 후 다시 시도해 주세요.',
   [NOT_SIGNED_IN]: '로그인이 필요합니다. 앱을 다시 실행해 주세요.',
