@@ -126,12 +126,13 @@ test('the Onnuri toggle changes the marker pictures without a fetch', async ({ a
   expect(app.callsOf('getCurCenterStores')).toBe(fetchesBefore);
 });
 
-test('an event button filters the map and a second tap clears it', async ({ app, page }) => {
+test('an event button filters the map and a second tap clears it', async ({ app, page, a11y }) => {
   await openMain(app);
   const all = await markers(page).count();
   const event = page.locator('.event-button').first();
   await event.click();
   await expect(event).toHaveAttribute('aria-pressed', 'true');
+  await a11y.scanNow('an event chosen'); // the other events drawn off
   await expect(page.locator('.category-button').first()).toBeDisabled();
   await expect.poll(() => markers(page).count()).not.toBe(all);
   await event.click();

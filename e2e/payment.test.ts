@@ -229,10 +229,29 @@ test.describe('on the phone', () => {
     await expect.poll(() => app.path()).toBe('/');
   });
 
-  test('scan mode: a merchant that does not take the voucher, and the camera refused', async ({ app, page }) => {
+  test('scan mode: the scanner screen closed and left by back, a merchant that does not take the voucher, and the camera refused', async ({ app, page }) => {
     await member(app, 10_000);
     await app.openOnPhone(qrcodeUrl());
     const sheet = page.locator('.modal-sheet');
+    await expect(sheet.getByTestId('small-qr')).toBeVisible();
+    // a second release in a row (the screen closing after its close button) changes nothing: count it once
+    const scannerOps = async () => (await app.records<{ scanner: string[] }>()).scanner.filter((o, i, all) => !(o === 'release' && all[i - 1] === 'release'));
+
+    // no code in front of the camera: the scanner screen waits, and its close button frees the camera
+    await sheet.getByTestId('scan-section').click();
+    await expect.poll(() => app.path()).toBe('/qrcodeScanner');
+    await expect(page.getByText('#Quenta 결제 전용')).toBeVisible();
+    await expect(page.locator('html.camera-through')).toHaveCount(1);
+    await page.getByRole('button', { name: '닫기' }).click();
+    await expect.poll(() => app.path()).toBe('/qrcode');
+    expect(await scannerOps()).toEqual(['prepare', 'scan', 'show', 'release']);
+    await expect(page.locator('html.camera-through')).toHaveCount(0);
+    // the device back button leaves it the same way
+    await sheet.getByTestId('scan-section').click();
+    await expect.poll(() => app.path()).toBe('/qrcodeScanner');
+    await app.phone('pressBack');
+    await expect.poll(() => app.path()).toBe('/qrcode');
+    expect((await scannerOps()).slice(4, 8)).toEqual(['prepare', 'scan', 'show', 'release']);
     await expect(sheet.getByTestId('small-qr')).toBeVisible();
     await app.phone('setScanResult', await merchantQrText(app.server, 'MC0009'));
     await sheet.getByTestId('scan-section').click();
@@ -342,7 +361,7 @@ test('desktop Chromium reads the merchant QR code through the camera and opens t
     // the decoder is not loaded until a scan starts
     expect(requests.filter((u) => u.endsWith('.wasm'))).toEqual([]);
     await sheet.getByTestId('scan-section').click();
-    await expect(page.getByText('#Quenta 결제 전용')).toBeVisible();
+    // the scanner screen may show only for a moment: the code is in front of the camera at once
     await expect(page.getByRole('heading', { name: '한빛서점' })).toBeVisible({ timeout: 20_000 });
     expect(new URL(page.url()).pathname).toBe('/priceInput');
     await expect(page.getByTestId('usable')).toHaveText('15,000 원');

@@ -16,12 +16,14 @@ export function setReleaseScanner(fn: Release | null): void {
   releaseHook = fn;
 }
 
-export function releaseScanner(): void {
+/** Frees the camera; settles once it is free (a failure is logged, never thrown). */
+export function releaseScanner(): Promise<void> {
   const fn: Release = releaseHook ?? (() => device().scanner.release());
   try {
-    void Promise.resolve(fn()).catch((err: unknown) => console.error('scanner release failed', err));
+    return Promise.resolve(fn()).catch((err: unknown) => console.error('scanner release failed', err));
   } catch (err) {
     console.error('scanner release failed', err);
+    return Promise.resolve();
   }
 }
 
@@ -39,7 +41,7 @@ export function routeBack(): void {
       else go('/');
       return;
     case '/qrcodeScanner':
-      releaseScanner();
+      void releaseScanner();
       backToPaymentCode();
       return;
     case '/priceInput':

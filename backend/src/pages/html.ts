@@ -61,9 +61,9 @@ const STYLE = `
   .muted{color:#666;font-size:14px}
   .buttons{display:flex;flex-direction:column;gap:10px;margin-top:18px}
   button{font:inherit;font-size:16px;padding:14px;border:0;border-radius:10px;cursor:pointer}
-  button.primary{background:#1c7ed6;color:#fff}
+  button.primary{background:#1971c2;color:#fff}
   button.secondary{background:#e9ecef;color:#222}
-  button.danger{background:#fa5252;color:#fff}
+  button.danger{background:#c92a2a;color:#fff}
   button:disabled{opacity:.5;cursor:default}
   .error{color:#c92a2a}
   .done{color:#2b8a3e;font-weight:bold}

@@ -178,6 +178,43 @@ describe('payment-code screen', () => {
   });
 });
 
+describe('amount refresh and the result screen', () => {
+  it('the refresh button fetches the amount again; a failed refresh leaves it missing', async () => {
+    let balance: () => unknown = () => ok(BALANCE);
+    script({ amount: () => balance(), qrcode: newPair });
+    go('/qrcode', { zppId: 'Z1', zppNm: 'A' });
+    const view = render(PaymentCode);
+    await vi.waitFor(() => expect(dom.getAllByTestId('remaining')[0].textContent).toBe('50,000 원'));
+    balance = () => ok({ ...BALANCE, a: { ...BALANCE.a, curPrice: 41000 } });
+    await fireEvent.click(dom.getByRole('button', { name: '잔액 새로고침' }));
+    await vi.waitFor(() => expect(dom.getAllByTestId('remaining').map((e) => e.textContent)).toEqual(['41,000 원', '41,000 원', '41,000 원']));
+    balance = () => fail('timeout');
+    await fireEvent.click(dom.getByRole('button', { name: '잔액 새로고침' }));
+    await vi.waitFor(() => expect(dom.getAllByTestId('remaining')[0].textContent).toBe('잔액 확인 불가'));
+    view.unmount();
+  });
+
+  it('the result shows a small loader until the amount is known (and keeps it when the fetch fails), and leads to the detail', async () => {
+    const PaymentResult = (await import('./PaymentResult.svelte')).default;
+    let balance: () => unknown = () => fail('timeout');
+    script({ amount: () => balance() });
+    go('/result', { zppId: 'Z1', zppNm: 'A', orderId: 'PA1' });
+    const failed = render(PaymentResult);
+    await vi.waitFor(() => expect(be.callsOf('processQuenta')).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(dom.getByTestId('remaining').textContent).toBe('');
+    expect(dom.getByTestId('loader')).toBeTruthy();
+    failed.unmount();
+    balance = () => ok(BALANCE);
+    render(PaymentResult);
+    await vi.waitFor(() => expect(dom.getByTestId('remaining').textContent).toBe('50,000원'));
+    expect(dom.queryByTestId('loader')).toBeNull();
+    await fireEvent.click(dom.getByRole('button', { name: '결제 내역 보기' }));
+    expect(currentRoute.path).toBe('/usageHistoryDetail');
+    expect(currentRoute.params).toEqual({ zppId: 'Z1', zppNm: 'A', orderId: 'PA1', prev: 'result' });
+  });
+});
+
 describe('merchant-QR scan', () => {
   const record = { usableTotal: '15000', companyId: 'MC1', companyNm: '행복분식', qrcode: 'S-1' };
 

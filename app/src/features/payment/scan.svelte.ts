@@ -30,10 +30,10 @@ function merchantRecord(v: unknown): MerchantQrRecord | null {
   };
 }
 
-/** Leaves the camera mode: the scanner freed, the map layer back. */
-export function endCamera(): void {
-  releaseScanner();
+/** Leaves the camera mode: the scanner freed, the map layer back. Settles once the camera is free. */
+export function endCamera(): Promise<void> {
   appState.cameraThrough = false;
+  return releaseScanner();
 }
 
 /** A tap on the scan section of the payment-code screen. */
@@ -59,7 +59,7 @@ export async function startScan(zppId: string, zppNm: string): Promise<void> {
   } catch (err) {
     // released by the close or back button: the user left on purpose
     if ((err as { name?: string } | null)?.name === 'ScanCancelled') return;
-    endCamera();
+    void endCamera();
     await device().alert(err instanceof Error ? err.message : String(err));
     stepsBack(2);
     return;
@@ -79,7 +79,7 @@ async function handleReading(text: string, zppId: string): Promise<void> {
   } catch (err) {
     failure = err;
   }
-  endCamera();
+  void endCamera();
   // the user closed the scanner while the call ran
   if (currentRoute.path !== '/qrcodeScanner') return;
   const usable = info ? readAmount(info.usableTotal) : null;
