@@ -306,3 +306,41 @@ test.describe('in a desktop browser', () => {
     await expect.poll(() => app.path()).toBe('/dischoolList');
   });
 });
+
+// the sheet slides up in the app's own column, and the scanner's see-through screen stays in it:
+// the whole width on a phone, 640 px in the middle of a desktop
+for (const size of [
+  { width: 390, height: 800 },
+  { width: 1280, height: 800 },
+]) {
+  test.describe(`the app’s column at ${size.width}×${size.height}`, () => {
+    test.use({ viewport: size });
+
+    for (const screen of [
+      { path: '/password', box: '.modal-sheet', shows: '결제 비밀번호 입력' },
+      { path: '/qrcodeScanner', box: '[data-screen="qrcodeScanner"]', shows: 'QR코드' },
+    ]) {
+      test(`holds ${screen.path}`, async ({ app, page }) => {
+        await joinedAccount(app, '112233');
+        await app.openOnDesktop(screen.path);
+        await expect(page.locator(screen.box).getByText(screen.shows)).toBeVisible();
+        await page.waitForTimeout(400); // the slide up
+        const { column, box, closeHit } = await page.evaluate((sel) => {
+          const rect = (el: Element) => {
+            const r = el.getBoundingClientRect();
+            return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+          };
+          const node = document.querySelector(sel)!;
+          const close = node.querySelector('.close')!.getBoundingClientRect();
+          const hit = document.elementFromPoint(close.left + close.width / 2, close.top + close.height / 2);
+          return { column: rect(document.querySelector('#app')!), box: rect(node), closeHit: node.querySelector('.close')!.contains(hit) };
+        }, screen.box);
+        expect(column.right - column.left).toBe(Math.min(size.width, 640));
+        expect(box.left).toBeCloseTo(column.left, 0);
+        expect(box.right).toBeCloseTo(column.right, 0);
+        expect(box.bottom).toBeCloseTo(size.height, 0);
+        expect(closeHit, 'the close button is in sight and free').toBe(true);
+      });
+    }
+  });
+}

@@ -71,7 +71,7 @@ function drawn(lat: number, lng: number, level: number, size = { width: 400, hei
       return { text: t.textContent, left: x - w / 2, right: x + w / 2, top: y - f / 2, bottom: y + f / 2 };
     });
   };
-  return { ...m, svg, path, texts, boxes, land: () => svg.querySelector('path')!.getAttribute('d') ?? '' };
+  return { ...m, svg, path, texts, boxes, land: () => path('standin-map-land'), north: () => path('standin-map-north') };
 }
 
 describe('drawn background', () => {
@@ -135,6 +135,17 @@ describe('drawn background', () => {
     expect(drawn(35.0, 124.5, 4).land()).toBe('');
   });
 
+  it('draws the land north of the border, which the districts leave out, and names nothing there', () => {
+    // around Pyongyang: no district of the outlines, but land all the same
+    const north = drawn(39.03, 125.75, 9);
+    expect(north.land()).toBe('');
+    expect(north.north()).toMatch(/^M.*Z$/);
+    expect(north.texts()).toEqual([]);
+    // the whole country: the north's land is there under the districts, and the sea stays sea
+    expect(drawn(37.5, 127.5, 13, { width: 390, height: 700 }).north()).toMatch(/^M.*Z$/);
+    expect(drawn(35.0, 124.5, 4).north()).toBe('');
+  });
+
   it('moves the drawn outlines during a drag instead of drawing them again, and names anew at rest', () => {
     const m = drawn(37.55, 126.99, 7);
     const world = m.svg.querySelector('.standin-map-world')!;
@@ -168,7 +179,7 @@ describe('drawn background', () => {
     m.frames.flush();
     const credit = m.element.querySelector<HTMLElement>('.standin-map-credit')!;
     expect(credit.hidden).toBe(true);
-    expect(m.element.querySelector('svg path')!.getAttribute('d')).not.toBe('');
+    expect(m.element.querySelector('.standin-map-land')!.getAttribute('d')).not.toBe('');
     arrive(OUTLINES);
     await Promise.resolve();
     m.frames.flush();

@@ -4,7 +4,7 @@
 // drawn again only when the view leaves that window or the level changes. The names are laid out
 // again once the map comes to rest, clear of each other, of the scale bar and the attribution, and
 // of whatever the page floats over the map.
-import { LAND } from './coast.ts';
+import { LAND, NORTH } from './coast.ts';
 import { placeLabels, boxOf, type Cover, type LabelRequest, type Rect, type PlacedLabel } from './labels.ts';
 import { DISTRICT_LINE, EDGE, PROVINCE_LINE, type Outlines, type OutlineSet, type Ring } from './outlines.ts';
 import { toMercator } from './mercator.ts';
@@ -170,6 +170,8 @@ export class Background {
   readonly #sea: SVGRectElement;
   readonly #world: SVGGElement;
   readonly #land: SVGPathElement;
+  /** the land past the outlines' reach, under their own (a path of its own: windings never cancel) */
+  readonly #north: SVGPathElement;
   readonly #grid: SVGPathElement;
   readonly #lines: Record<number, SVGPathElement>;
   readonly #labels: SVGGElement;
@@ -189,7 +191,8 @@ export class Background {
     this.node.style.cssText = 'position:absolute;left:0;top:0;z-index:0;pointer-events:none;';
     this.#sea = el(doc, 'rect', { x: 0, y: 0, fill: SEA });
     this.#world = el(doc, 'g', { class: 'standin-map-world' });
-    this.#land = el(doc, 'path', { fill: LAND_FILL, stroke: 'none' });
+    this.#land = el(doc, 'path', { class: 'standin-map-land', fill: LAND_FILL, stroke: 'none' });
+    this.#north = el(doc, 'path', { class: 'standin-map-north', fill: LAND_FILL, stroke: 'none' });
     this.#grid = el(doc, 'path', { fill: 'none', stroke: GRID, 'stroke-width': 1 });
     this.#lines = {
       [DISTRICT_LINE]: el(doc, 'path', { class: 'standin-map-districts', fill: 'none', stroke: DISTRICT_STROKE, 'stroke-width': 1, 'stroke-linejoin': 'round' }),
@@ -197,7 +200,7 @@ export class Background {
       [EDGE]: el(doc, 'path', { class: 'standin-map-coast', fill: 'none', stroke: COAST, 'stroke-width': 1.2, 'stroke-linejoin': 'round' }),
     };
     this.#labels = el(doc, 'g', { class: 'standin-map-labels', 'font-family': 'sans-serif', 'text-anchor': 'middle', 'dominant-baseline': 'central' });
-    this.#world.append(this.#land, this.#grid, this.#lines[DISTRICT_LINE], this.#lines[PROVINCE_LINE], this.#lines[EDGE], this.#labels);
+    this.#world.append(this.#north, this.#land, this.#grid, this.#lines[DISTRICT_LINE], this.#lines[PROVINCE_LINE], this.#lines[EDGE], this.#labels);
     this.node.append(this.#sea, this.#world);
 
     this.scale = doc.createElement('div');
@@ -291,8 +294,22 @@ export class Background {
     const m = 4;
 
     const outlines = this.#outlines;
+    const rough = (ring: readonly (readonly [number, number])[]) =>
+      subpath(
+        clipPolygon(
+          ring.map(([lng, lat]) => {
+            const p = toMercator(lat, lng);
+            return { x: p.x * s - originX, y: p.y * s - originY };
+          }),
+          -m,
+          -m,
+          localW + m,
+          localH + m,
+        ),
+      );
     let land = '';
     if (outlines) {
+      this.#north.setAttribute('d', rough(NORTH));
       const set = view.level <= DISTRICT_LEVEL_MAX ? outlines.fine : outlines.coarse;
       for (const ring of set.rings) {
         if (ring.maxX < win.minX || ring.minX > win.maxX || ring.maxY < win.minY || ring.minY > win.maxY) continue;
@@ -302,13 +319,8 @@ export class Background {
       }
       this.#drawLines(set, view.level, s, originX, originY, win);
     } else {
-      for (const ring of LAND) {
-        const pts = ring.map(([lng, lat]) => {
-          const p = toMercator(lat, lng);
-          return { x: p.x * s - originX, y: p.y * s - originY };
-        });
-        land += subpath(clipPolygon(pts, -m, -m, localW + m, localH + m));
-      }
+      this.#north.setAttribute('d', '');
+      for (const ring of LAND) land += rough(ring);
       for (const kind of [EDGE, PROVINCE_LINE, DISTRICT_LINE]) this.#lines[kind].setAttribute('d', '');
     }
     this.#land.setAttribute('d', land);

@@ -31,3 +31,15 @@ const ULLEUNG: readonly LngLat[] = [
 ];
 
 export const LAND: readonly (readonly LngLat[])[] = [PENINSULA, JEJU, ULLEUNG];
+
+/**
+ * The land north of the border, which the district outlines leave out: the rough peninsula's
+ * northern part, closed by a line a little south of the border so that it tucks under the districts'
+ * own land and no strip of sea shows between them.
+ */
+export const NORTH: readonly LngLat[] = [
+  ...PENINSULA.slice(0, PENINSULA.findIndex(([lng, lat]) => lng === 126.15 && lat === 37.72) + 1),
+  [126.55, 37.7], [126.75, 37.72], [127.0, 37.95], [127.2, 38.05], [127.6, 38.15], [128.0, 38.15],
+  [128.3, 38.42], [128.5, 38.37],
+  ...PENINSULA.slice(PENINSULA.findIndex(([lng, lat]) => lng === 128.35 && lat === 38.62)),
+];
