@@ -7,14 +7,8 @@
 // (the first tap of a run) and four more in the same page; medians. Figures only.
 //
 //   npx tsx bench/marker-tap.bench.ts [--runs 5] [--rate 4]
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
-import { startServer } from '../backend/src/server.ts';
-import { signedInClient } from '../backend/src/testing/fixtures.ts';
+import { median, signedInContext, startReleaseApp } from './release-app.ts';
 
 const argv = process.argv.slice(2);
 const arg = (name: string, fallback: number) => {
@@ -23,21 +17,9 @@ const arg = (name: string, fallback: number) => {
 };
 const runs = Math.max(1, Math.min(15, arg('--runs', 5)));
 const rate = Math.max(1, arg('--rate', 4));
-const root = fileURLToPath(new URL('..', import.meta.url));
 
-const outDir = await mkdtemp(path.join(tmpdir(), 'merlo-tap-'));
-const { build } = await import('vite');
-await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-
-const server = await startServer({ port: 0, host: '127.0.0.1', db: ':memory:', staticDir: outDir, adminToken: null, log: () => {} });
-const { chromium } = await import('@playwright/test');
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
+const app = await startReleaseApp('tap');
+const { server, browser } = app;
 
 /** Taps a single-store marker not tapped before; resolves with [to the drawn frame, Event Timing duration]. */
 async function tapOnce(page: Page, skip: string[]): Promise<[number, number]> {
@@ -101,15 +83,7 @@ try {
   const first: Array<[number, number]> = [];
   const later: Array<[number, number]> = [];
   for (let i = 0; i < runs; i++) {
-    const { client, token } = await signedInClient(server.url);
-    await client.close();
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 800 },
-      locale: 'ko-KR',
-      timezoneId: 'Asia/Seoul',
-      geolocation: { latitude: 37.556939 + i * 0.002, longitude: 126.973442 },
-      permissions: ['geolocation'],
-    });
+    const { context, token } = await signedInContext(app, i * 0.002);
     try {
       const page = await context.newPage();
       await page.addInitScript((t) => localStorage.setItem('merlo.merlo.loginToken', t), token);
@@ -134,7 +108,5 @@ try {
   console.log(`  first tap of a page, median of ${first.length}: ${fmt(first)}`);
   console.log(`  later taps, median of ${later.length}: ${fmt(later)}`);
 } finally {
-  await browser.close();
-  await server.close();
-  await rm(outDir, { recursive: true, force: true });
+  await app.close();
 }

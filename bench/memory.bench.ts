@@ -5,37 +5,17 @@
 // (Memory.getDOMCounters) are read after the first fetch and after the 40th. Figures only.
 //
 //   npx tsx bench/memory.bench.ts [--fetches 40]
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
-import { startServer } from '../backend/src/server.ts';
-import { signedInClient } from '../backend/src/testing/fixtures.ts';
+import { signedInContext, startReleaseApp } from './release-app.ts';
 
 const argv = process.argv.slice(2);
 const fetchesArg = argv.indexOf('--fetches');
 const fetches = fetchesArg >= 0 ? Math.max(2, Math.min(200, Number(argv[fetchesArg + 1]) || 40)) : 40;
-const root = fileURLToPath(new URL('..', import.meta.url));
 
-const outDir = await mkdtemp(path.join(tmpdir(), 'merlo-memory-'));
-const { build } = await import('vite');
-await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-
-const server = await startServer({ port: 0, host: '127.0.0.1', db: ':memory:', staticDir: outDir, adminToken: null, log: () => {} });
-const { chromium } = await import('@playwright/test');
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+const app = await startReleaseApp('memory');
+const { server, browser } = app;
 
 try {
-  const { client, token } = await signedInClient(server.url);
-  await client.close();
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 800 },
-    locale: 'ko-KR',
-    timezoneId: 'Asia/Seoul',
-    geolocation: { latitude: 37.556939, longitude: 126.973442 },
-    permissions: ['geolocation'],
-  });
+  const { context, token } = await signedInContext(app);
   const page = await context.newPage();
   await page.addInitScript((t) => localStorage.setItem('merlo.merlo.loginToken', t), token);
   const cdp = await context.newCDPSession(page);
@@ -95,7 +75,5 @@ try {
   console.log(`after ${fetches} ÷ after 1: nodes ${(last.nodes / first.nodes).toFixed(2)}×, listeners ${(last.listeners / first.listeners).toFixed(2)}×`);
   await context.close();
 } finally {
-  await browser.close();
-  await server.close();
-  await rm(outDir, { recursive: true, force: true });
+  await app.close();
 }

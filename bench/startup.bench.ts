@@ -5,33 +5,15 @@
 // node in the map. Median of five; prints the figures and the bytes fetched; decides nothing.
 //
 //   npx tsx bench/startup.bench.ts [--runs 5] [--no-throttle]
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
-import { startServer } from '../backend/src/server.ts';
-import { signedInClient } from '../backend/src/testing/fixtures.ts';
+import { median, signedInContext, startReleaseApp } from './release-app.ts';
 
 const argv = process.argv.slice(2);
 const runsArg = argv.indexOf('--runs');
 const runs = runsArg >= 0 ? Math.max(1, Math.min(15, Number(argv[runsArg + 1]) || 5)) : 5;
 const throttle = !argv.includes('--no-throttle');
-const root = fileURLToPath(new URL('..', import.meta.url));
 
-const outDir = await mkdtemp(path.join(tmpdir(), 'merlo-startup-'));
-const { build } = await import('vite');
-await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-
-const server = await startServer({ port: 0, host: '127.0.0.1', db: ':memory:', staticDir: outDir, adminToken: null, log: () => {} });
-const { chromium } = await import('@playwright/test');
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
+const app = await startReleaseApp('startup');
+const { server, browser } = app;
 
 interface RunResult {
   firstMarker: number;
@@ -43,15 +25,7 @@ interface RunResult {
 }
 
 async function once(): Promise<RunResult> {
-  const { client, token } = await signedInClient(server.url);
-  await client.close();
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 800 },
-    locale: 'ko-KR',
-    timezoneId: 'Asia/Seoul',
-    geolocation: { latitude: 37.556939, longitude: 126.973442 },
-    permissions: ['geolocation'],
-  });
+  const { context, token } = await signedInContext(app);
   try {
     const page = await context.newPage();
     await page.addInitScript((t) => {
@@ -120,7 +94,5 @@ try {
     for (const f of results[results.length - 1].fetched) console.log(`  ${f.start.toFixed(0).padStart(6)} → ${f.end.toFixed(0).padStart(6)}  ${String(f.bytes).padStart(7)}  ${f.name}`);
   }
 } finally {
-  await browser.close();
-  await server.close();
-  await rm(outDir, { recursive: true, force: true });
+  await app.close();
 }
