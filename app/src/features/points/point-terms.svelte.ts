@@ -1,15 +1,13 @@
 // The consent screens of the point conversion: `point_terms` lists the service's terms with their
 // boxes and records the consent, `point_terms_detail` shows one term's text.
 import type { TermsDoc } from '$contract/records.ts';
-import type { SubscriptionHandle } from '$app/platform/backend/backend.ts';
 import type { Collection } from '$app/state/collection.svelte.ts';
 import { appState } from '$app/state/app-state.svelte.ts';
 import { backend, device } from '$app/shell/services.ts';
 import { agreeSports } from '$app/shell/wrappers.ts';
 import { toast } from '$app/shell/toast.svelte.ts';
 import { errorText } from '$app/shell/error-text.ts';
-import { breaklines } from '$app/util/format.ts';
-import { setTermsTextArea } from '$app/features/stores/terms-detail.svelte.ts';
+import { TermsDetailScreen, termTextOf } from '$app/features/stores/terms-detail.svelte.ts';
 
 export const REQUIRED_TERMS_ALERT = '필수 이용 약관에 동의해주세요.';
 export const TERMS_COLLECTION = 'termsCollection';
@@ -95,42 +93,10 @@ export function termsCollection(): Collection<TermsDoc> {
 export function pointTermText(terms: Collection<TermsDoc>): { title: string; content: string } | null {
   const id = appState.point_term_id;
   if (typeof id !== 'string' || id === '') return null;
-  const doc = terms.findOne(id);
-  if (!doc) return null;
-  return { title: typeof doc.title === 'string' ? doc.title : '', content: breaklines(typeof doc.content === 'string' ? doc.content : '') };
+  return termTextOf(terms.findOne(id));
 }
 
-export interface ScrollTarget {
-  scrollTop: number;
-}
-
-/** One showing of `point_terms_detail`: holds the `terms` subscription while it is shown. */
-export class PointTermsDetailScreen {
-  #subscription: SubscriptionHandle | null = null;
-  #text: ScrollTarget | null = null;
-
-  created(): void {
-    try {
-      this.#subscription = backend().subscribe('terms', []);
-    } catch (err) {
-      console.error('subscribing terms failed', err);
-    }
-  }
-
-  setTextArea(el: ScrollTarget | null): void {
-    this.#text = el;
-    // the main screen's back button scrolls it too
-    setTermsTextArea(el);
-  }
-
-  close(): void {
-    appState.route = 'point_terms';
-    if (this.#text) this.#text.scrollTop = 0;
-  }
-
-  destroyed(): void {
-    this.#subscription?.stop();
-    this.#subscription = null;
-    this.setTextArea(null);
-  }
+/** One showing of `point_terms_detail`: a term's text, closed back to `point_terms`. */
+export function pointTermsDetailScreen(): TermsDetailScreen {
+  return new TermsDetailScreen('point_terms');
 }

@@ -2,6 +2,7 @@
 // is shown, so the text fills in as soon as it arrives and follows later changes.
 import type { TermsDoc } from '$contract/records.ts';
 import type { SubscriptionHandle } from '$app/platform/backend/backend.ts';
+import type { AppRoute } from '$app/shell/screen-names.ts';
 import { appState } from '$app/state/app-state.svelte.ts';
 import { backend } from '$app/shell/services.ts';
 import { breaklines } from '$app/util/format.ts';
@@ -24,7 +25,11 @@ export interface ScrollTarget {
 export function termsText(): TermsText | null {
   const id = appState.term_id;
   if (typeof id !== 'string' || id === '') return null;
-  const doc = backend().collection<TermsDoc>(TERMS_COLLECTION).findOne(id);
+  return termTextOf(backend().collection<TermsDoc>(TERMS_COLLECTION).findOne(id));
+}
+
+/** The shown form of one synced term; null while its record is not there. */
+export function termTextOf(doc: TermsDoc | undefined | null): TermsText | null {
   if (!doc) return null;
   return {
     title: typeof doc.title === 'string' ? doc.title : '',
@@ -45,10 +50,12 @@ export function scrollTermsTextToTop(): void {
   if (shownTextArea) shownTextArea.scrollTop = 0;
 }
 
-/** One showing of the screen. */
+/** One showing of a term's text; `list` is the screen of the terms it was opened from. */
 export class TermsDetailScreen {
   #subscription: SubscriptionHandle | null = null;
   #text: ScrollTarget | null = null;
+
+  constructor(private readonly list: AppRoute = 'terms') {}
 
   created(): void {
     try {
@@ -67,7 +74,7 @@ export class TermsDetailScreen {
 
   /** The exit button: back to the list, with the text scrolled back to its top. */
   close(): void {
-    appState.route = 'terms';
+    appState.route = this.list;
     if (this.#text) this.#text.scrollTop = 0;
   }
 
