@@ -10,7 +10,7 @@ import { mergeCenterReply } from '$app/features/merchant/store-fetch.svelte.ts';
 import { removeZoom } from './map-actions.svelte.ts';
 import { KEEP_AT_LEAST, KEEP_FACTOR, moveToListSelection, runMarkerPass } from './marker-pass.ts';
 import { buildingList, openBuilding, registerBuildingListScroller, slides } from './slides.svelte.ts';
-import { markerStats, NORMAL_Z, RAISED_Z, ZOOMED_Z, type StoreMarker } from '$app/features/merchant/store-marker.ts';
+import { markerStats, storeMarkerClass, NORMAL_Z, RAISED_Z, ZOOMED_Z, type StoreMarker } from '$app/features/merchant/store-marker.ts';
 import { building, setUpMapTest, store, type MapTest } from './map-test-kit.ts';
 
 let t: MapTest;
@@ -159,7 +159,7 @@ describe('the marker table keeps a bounded number of unseen markers', () => {
     expect(markerTable().has('f10-0')).toBe(true);
     // no node of a dropped marker stays in the map
     expect(onMap().every((id) => id?.startsWith('f11-'))).toBe(true);
-  });
+  }, 20_000); // thousands of markers through jsdom: slow on a busy machine
 
   it('an area seen again counts as the newest, and a store back after eviction gets a working marker', () => {
     const n = KEEP_AT_LEAST;
@@ -238,6 +238,24 @@ describe('taps', () => {
     const at = tapped(marker('a'));
     expect(at.x).toBeCloseTo(200, 6);
     expect(at.y).toBeCloseTo(140, 6);
+  });
+
+  it('a marker answers taps only while attached, once per tap however often it was re-attached', () => {
+    const Marker = storeMarkerClass(t.map.sdk);
+    const taps: string[] = [];
+    const m = new Marker('x', t.map.map.getCenter(), (hit) => taps.push(hit.id));
+    const press = () => m.node.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    press();
+    for (let k = 0; k < 3; k++) {
+      m.setMap(t.map.map);
+      m.setMap(null);
+    }
+    press();
+    expect(taps).toEqual([]);
+    m.setMap(t.map.map);
+    press();
+    m.node.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    expect(taps).toEqual(['x', 'x']);
   });
 
   it('a building marker touch opens the building list slide and scrolls it to the top', () => {

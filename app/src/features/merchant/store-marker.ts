@@ -82,6 +82,8 @@ export function storeMarkerClass(sdk: MapSdk): StoreMarkerClass {
     #zoomed = false;
     #label = '';
     #attached: SdkMap | null = null;
+    // held only while the node is in the map: a detached marker kept for re-use holds no listeners
+    #listeners: Array<[string, (event: Event) => void, AddEventListenerOptions | undefined]> = [];
 
     constructor(id: string, position: LatLng, onTap?: MarkerTap, kind: MarkerKind = 'marker') {
       super();
@@ -106,13 +108,20 @@ export function storeMarkerClass(sdk: MapSdk): StoreMarkerClass {
         };
         // a press on a marker must not start a drag of the map (nor let the map capture the pointer)
         const keep = (event: Event) => event.stopPropagation();
-        node.addEventListener('pointerdown', keep);
-        node.addEventListener('mousedown', keep);
-        node.addEventListener('touchstart', tap, { passive: false });
-        node.addEventListener('click', tap);
-        node.addEventListener('keydown', (event: KeyboardEvent) => {
-          if (event.key === 'Enter' || event.key === ' ') tap(event);
-        });
+        this.#listeners = [
+          ['pointerdown', keep, undefined],
+          ['mousedown', keep, undefined],
+          ['touchstart', tap, { passive: false }],
+          ['click', tap, undefined],
+          [
+            'keydown',
+            (event: Event) => {
+              const key = (event as KeyboardEvent).key;
+              if (key === 'Enter' || key === ' ') tap(event);
+            },
+            undefined,
+          ],
+        ];
       }
     }
 
@@ -152,11 +161,13 @@ export function storeMarkerClass(sdk: MapSdk): StoreMarkerClass {
     }
 
     override onAdd(): void {
+      for (const [type, fn, options] of this.#listeners) this.node.addEventListener(type, fn, options);
       this.getPanels().overlayLayer.appendChild(this.node);
     }
 
     override onRemove(): void {
       this.node.parentNode?.removeChild(this.node);
+      for (const [type, fn, options] of this.#listeners) this.node.removeEventListener(type, fn, options);
     }
 
     override draw(): void {

@@ -1,0 +1,140 @@
+// A store marker tap to the first frame with the detail slide drawn: the release build against the
+// reference backend in Debian's Chromium at 390 × 800, the CPU slowed fourfold through the DevTools
+// protocol. The time runs from the tap's click event to the end of the first frame after the slide
+// is open and shows the tapped store (a message posted from that frame's animation callback arrives
+// once the frame is done); the Event Timing API's duration of the same click (input to the next
+// paint) is printed beside it. Five taps on different single-store markers, each in a fresh page
+// (the first tap of a run) and four more in the same page; medians. Figures only.
+//
+//   npx tsx bench/marker-tap.bench.ts [--runs 5] [--rate 4]
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
+import { startServer } from '../backend/src/server.ts';
+import { signedInClient } from '../backend/src/testing/fixtures.ts';
+
+const argv = process.argv.slice(2);
+const arg = (name: string, fallback: number) => {
+  const i = argv.indexOf(name);
+  return i >= 0 ? Number(argv[i + 1]) || fallback : fallback;
+};
+const runs = Math.max(1, Math.min(15, arg('--runs', 5)));
+const rate = Math.max(1, arg('--rate', 4));
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+const outDir = await mkdtemp(path.join(tmpdir(), 'merlo-tap-'));
+const { build } = await import('vite');
+await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+
+const server = await startServer({ port: 0, host: '127.0.0.1', db: ':memory:', staticDir: outDir, adminToken: null, log: () => {} });
+const { chromium } = await import('@playwright/test');
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/** Taps a single-store marker not tapped before; resolves with [to the drawn frame, Event Timing duration]. */
+async function tapOnce(page: Page, skip: string[]): Promise<[number, number]> {
+  const at = await page.evaluate((skip) => {
+    const area = document.querySelector('.map-area')!.getBoundingClientRect();
+    for (const el of document.querySelectorAll<HTMLElement>('.map-area [data-id].marker, .map-area [data-id].marker_w')) {
+      if (skip.includes(el.dataset.id!)) continue;
+      const r = el.getBoundingClientRect();
+      if (r.left < area.left + 20 || r.right > area.right - 20 || r.top < area.top + 120 || r.bottom > area.bottom - 320) continue;
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      if (document.elementFromPoint(x, y) !== el) continue;
+      const id = el.dataset.id!;
+      const w = window as unknown as { __tap: Promise<[number, number]> };
+      w.__tap = new Promise((resolve) => {
+        let clickAt = 0;
+        let drawn = 0;
+        const finish = () => {
+          if (!drawn) return;
+          const entry = seen.find((e) => e.name === 'click' && Math.abs(e.startTime - clickAt) < 1);
+          resolve([drawn - clickAt, entry?.duration ?? NaN]);
+        };
+        // Event Timing entries arrive after the paint; keep the click's
+        const seen: PerformanceEntry[] = [];
+        new PerformanceObserver((list) => {
+          seen.push(...list.getEntries());
+          finish();
+        }).observe({ type: 'event', durationThreshold: 16, buffered: false } as PerformanceObserverInit);
+        document.addEventListener('click', (e) => (clickAt = e.timeStamp), { capture: true, once: true });
+        const look = () => {
+          const slide = document.querySelector('[data-slide="detail"]');
+          const marker = document.querySelector(`.map-area [data-id="${CSS.escape(id)}"]`);
+          if (clickAt && slide?.classList.contains('open') && marker?.classList.contains('zoomed') && (slide.textContent ?? '').trim() !== '') {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => {
+              drawn = performance.now();
+              setTimeout(finish, 300);
+            };
+            channel.port2.postMessage(0);
+            return;
+          }
+          requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      });
+      return { x, y, id };
+    }
+    return null;
+  }, skip);
+  if (!at) throw new Error('no uncovered single-store marker to tap');
+  skip.push(at.id);
+  await page.mouse.click(at.x, at.y);
+  const result = await page.evaluate(() => (window as unknown as { __tap: Promise<[number, number]> }).__tap);
+  // close the slide again (the back control of the slide, or a tap on the bare map)
+  await page.keyboard.press('Escape');
+  await page.waitForTimeout(400);
+  return result;
+}
+
+try {
+  const first: Array<[number, number]> = [];
+  const later: Array<[number, number]> = [];
+  for (let i = 0; i < runs; i++) {
+    const { client, token } = await signedInClient(server.url);
+    await client.close();
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 800 },
+      locale: 'ko-KR',
+      timezoneId: 'Asia/Seoul',
+      geolocation: { latitude: 37.556939 + i * 0.002, longitude: 126.973442 },
+      permissions: ['geolocation'],
+    });
+    try {
+      const page = await context.newPage();
+      await page.addInitScript((t) => localStorage.setItem('merlo.merlo.loginToken', t), token);
+      // the bundler that runs this file names inner functions through a helper the page lacks
+      await page.addInitScript('globalThis.__name = (f) => f');
+      await page.goto(server.url);
+      await page.locator('.map-area [data-id]').first().waitFor({ state: 'attached', timeout: 60_000 });
+      await page.waitForTimeout(1500);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const skip: string[] = [];
+      first.push(await tapOnce(page, skip));
+      for (let k = 0; k < 4; k++) later.push(await tapOnce(page, skip));
+    } finally {
+      await context.close();
+    }
+  }
+  const fmt = (xs: Array<[number, number]>) =>
+    `to the drawn frame ${median(xs.map((x) => x[0])).toFixed(0)} ms (${xs.map((x) => x[0].toFixed(0)).join(', ')}), ` +
+    `Event Timing ${median(xs.map((x) => x[1])).toFixed(0)} ms`;
+  console.log(`marker tap → first frame with the detail slide drawn, Chromium ${browser.version()}, 390 × 800, CPU ×${rate}`);
+  console.log(`  first tap of a page, median of ${first.length}: ${fmt(first)}`);
+  console.log(`  later taps, median of ${later.length}: ${fmt(later)}`);
+} finally {
+  await browser.close();
+  await server.close();
+  await rm(outDir, { recursive: true, force: true });
+}
