@@ -239,6 +239,32 @@ describe('panBy and setCenter', () => {
   });
 });
 
+describe('the outlines file', () => {
+  it('is fetched once, a moment after the first map is made, so the first store reply is not slowed by it', async () => {
+    vi.useFakeTimers();
+    const fetched: string[] = [];
+    vi.stubGlobal('fetch', (url: string) => {
+      fetched.push(String(url));
+      return Promise.resolve(new Response('{}', { status: 404 }));
+    });
+    try {
+      const { createStandinSdk } = await import('./index.ts');
+      const { OUTLINES_WAIT_MS } = await import('./map.ts');
+      const sdk = createStandinSdk({ backendBase: 'http://backend.test/', requestFrame: () => {} });
+      new sdk.Map(document.createElement('div'), { center: new sdk.LatLng(37.5, 127) });
+      new sdk.Map(document.createElement('div'), { center: new sdk.LatLng(37.5, 127) });
+      vi.advanceTimersByTime(OUTLINES_WAIT_MS - 1);
+      expect(fetched).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(fetched).toHaveLength(1);
+      expect(fetched[0]).toMatch(/map\/outlines\.json$/);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('dragging', () => {
   function track(m: ReturnType<typeof makeMap>) {
     const log: string[] = [];

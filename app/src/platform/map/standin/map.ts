@@ -17,8 +17,12 @@ import type {
 } from '../sdk.ts';
 import { Background, type View } from './background.ts';
 import type { Outlines } from './outlines.ts';
+
 import { clampLevel, fromMercator, MAX_LEVEL, metresPerPixel, MIN_LEVEL, toMercator, worldSize, type Mercator } from './mercator.ts';
 import { LatLng, Point } from './values.ts';
+
+/** how long a new map waits before it fetches the outlines (the first store reply goes first) */
+export const OUTLINES_WAIT_MS = 1500;
 
 export interface Size {
   width: number;
@@ -32,6 +36,8 @@ export interface MapEnvironment {
   measure?: (element: HTMLElement) => Size;
   /** the province and district outlines, asked for when a map is made; none: sea and a rough coast */
   outlines?: (doc: Document) => Promise<Outlines | null> | Outlines | null;
+  /** `outlines` goes to the network: ask it a moment after the map is made */
+  outlinesFetched?: boolean;
 }
 
 /** What the map needs of an overlay to redraw it. */
@@ -79,7 +85,7 @@ interface Gesture {
 
 export class StandinMap implements SdkMap {
   readonly #element: HTMLElement;
-  readonly #env: Required<Omit<MapEnvironment, 'outlines'>>;
+  readonly #env: Required<Omit<MapEnvironment, 'outlines' | 'outlinesFetched'>>;
   readonly #panesRoot: HTMLDivElement;
   readonly #panes: MapPanes;
   readonly #background: Background;
@@ -134,15 +140,21 @@ export class StandinMap implements SdkMap {
     this.#panes = { overlayLayer, floatPane };
     container.append(this.#background.node, this.#panesRoot, this.#background.scale, this.#background.credit);
 
-    const outlines = env.outlines?.(doc) ?? null;
-    if (outlines instanceof Promise) {
-      void outlines.then((o) => {
-        this.#background.setOutlines(o);
-        this.#schedule();
-      });
-    } else {
-      this.#background.setOutlines(outlines);
-    }
+    // On a slow link the outlines file (the largest thing the map fetches) would share the
+    // bandwidth with the first store reply: a fetched one is asked for a moment after the map is made.
+    const askOutlines = () => {
+      const outlines = env.outlines?.(doc) ?? null;
+      if (outlines instanceof Promise) {
+        void outlines.then((o) => {
+          this.#background.setOutlines(o);
+          this.#schedule();
+        });
+      } else {
+        this.#background.setOutlines(outlines);
+      }
+    };
+    if (env.outlinesFetched) setTimeout(askOutlines, OUTLINES_WAIT_MS);
+    else askOutlines();
 
     this.#rebase();
     this.#background.render(this.#view());
