@@ -58,10 +58,10 @@ const zppIdField = text({ min: 1, max: 32, pattern: /^[A-Za-z0-9_-]+$/ });
 const codeText = text({ min: 1, max: 128 });
 
 /** Checks the parameter record: exactly the named fields, each by its checker. */
-function fields<const S extends Record<string, Check<unknown>>>(a: Record<string, unknown>, spec: S): { [K in keyof S]: S[K] extends Check<infer T> ? T : never } {
-  for (const key of Object.keys(a)) if (!Object.hasOwn(spec, key)) throw badArguments(`unexpected parameter ${key}`);
+function fields<const S extends Record<string, Check<unknown>>>(a: Record<string, unknown>, shape: S): { [K in keyof S]: S[K] extends Check<infer T> ? T : never } {
+  for (const key of Object.keys(a)) if (!Object.hasOwn(shape, key)) throw badArguments(`unexpected parameter ${key}`);
   const out: Record<string, unknown> = {};
-  for (const [key, check] of Object.entries(spec)) out[key] = check(a[key], key);
+  for (const [key, check] of Object.entries(shape)) out[key] = check(a[key], key);
   return out as { [K in keyof S]: S[K] extends Check<infer T> ? T : never };
 }
 
