@@ -1,10 +1,7 @@
 // Every screen name the app uses, as types: a misspelt route, view or sub-screen no longer compiles.
 
-/** Views of the route table: what the layout shows as the main or the modal view. */
-export type ViewName =
-  | 'index_tpl'
-  | 'index'
-  | 'landing_tpl'
+/** Routes whose screen is a view of the same name. */
+type OwnViewRoute =
   | 'done'
   | 'sign_out'
   | 'dischoolTerms'
@@ -24,30 +21,11 @@ export type ViewName =
   | 'result'
   | 'priceInput';
 
+/** Views of the route table: what the layout shows as the main or the modal view. */
+export type ViewName = 'index_tpl' | 'index' | 'landing_tpl' | OwnViewRoute;
+
 /** Names of the route table. */
-export type RouteName =
-  | 'index'
-  | 'landing'
-  | 'link_onseoul'
-  | 'error_noti'
-  | 'done'
-  | 'sign_out'
-  | 'dischoolTerms'
-  | 'dischool_terms_detail'
-  | 'joinComplete'
-  | 'password_setting'
-  | 'password_re_setting'
-  | 'password_deny'
-  | 'qrcodeScanner'
-  | 'barcode'
-  | 'membership_term'
-  | 'dischoolList'
-  | 'usageHistory'
-  | 'usage_history_detail'
-  | 'password'
-  | 'qrcode'
-  | 'result'
-  | 'priceInput';
+export type RouteName = 'index' | 'landing' | 'link_onseoul' | 'error_noti' | OwnViewRoute;
 
 /** Sub-screens of the `landing_tpl` container. */
 export const LANDING_SUB_SCREENS = [
