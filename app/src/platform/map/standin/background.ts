@@ -219,10 +219,16 @@ export class Background {
     this.credit.hidden = true;
   }
 
-  /** Lays the names out again at the next render (the page around the map may have changed). */
+  /**
+   * Lays the names out again at the next render that is not part of a drag (the page around the
+   * map or the markers on it may have changed). A drag that brings markers in keeps the names as
+   * they are until it ends: laying them out asks the page what covers each spot.
+   */
   invalidateLabels(): void {
-    this.#labelled = null;
+    this.#labelsStale = true;
   }
+
+  #labelsStale = false;
 
   /** The element whose floating neighbours labels keep clear of (the map's own element). */
   set host(element: HTMLElement) {
@@ -263,7 +269,8 @@ export class Background {
     const scale = this.#drawScale(view);
     const l = this.#labelled;
     const moved = !l || l.level !== view.level || l.left !== view.left || l.top !== view.top || l.width !== w || l.height !== h;
-    if (moved && (!view.moving || !l)) {
+    if ((moved || this.#labelsStale) && (!view.moving || !l)) {
+      this.#labelsStale = false;
       this.#layOutLabels(view, scale);
       this.#labelled = { level: view.level, left: view.left, top: view.top, width: w, height: h };
     }
