@@ -4,7 +4,7 @@
 // signed-in user and a granted position; the time runs from navigation start to the first marker
 // node in the map. Median of five; prints the figures and the bytes fetched; decides nothing.
 //
-//   npx tsx bench/startup.bench.ts [--runs 5] [--no-throttle]
+//   npx tsx bench/startup.bench.ts [--runs 5] [--no-throttle] [--resources] [--wire]
 import { median, signedInContext, startReleaseApp } from './release-app.ts';
 
 const argv = process.argv.slice(2);
@@ -21,6 +21,7 @@ interface RunResult {
   scriptBytes: number;
   allBytes: number;
   socketOpen: number | null;
+  wire: Array<[number, string, string]>;
   fetched: Array<{ name: string; start: number; end: number; bytes: number }>;
 }
 
@@ -28,6 +29,9 @@ async function once(): Promise<RunResult> {
   const { context, token } = await signedInContext(app);
   try {
     const page = await context.newPage();
+    page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
+    // tsx names the functions it compiles with a helper the page does not have
+    await page.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
     await page.addInitScript((t) => {
       localStorage.setItem('merlo.merlo.loginToken', t);
       // the first marker node to appear in the map, timed from navigation start
@@ -38,12 +42,49 @@ async function once(): Promise<RunResult> {
         seen.disconnect();
       });
       seen.observe(document, { childList: true, subtree: true });
+      // the socket's life and every DDP message, timed, for the phase breakdown
+      const w = window as unknown as { __socketOpen?: number; __wire: Array<[number, string, string]> };
+      w.__wire = [];
+      const note = (dir: string, data: unknown) => {
+        let label = '?';
+        const text = String(data);
+        try {
+          const m = JSON.parse(text) as { msg?: string; method?: string; name?: string; id?: string };
+          label = [m.msg, m.method ?? m.name, m.id].filter((x) => x !== undefined).join(' ');
+          if (text.length > 2000) label += ` (${(text.length / 1024).toFixed(0)} KB)`;
+        } catch {
+          // not JSON
+        }
+        w.__wire.push([performance.now(), dir, label]);
+      };
       const Real = window.WebSocket;
       window.WebSocket = class extends Real {
         constructor(...args: ConstructorParameters<typeof WebSocket>) {
           super(...args);
-          this.addEventListener('open', () => ((window as unknown as { __socketOpen: number }).__socketOpen ??= performance.now()));
+          w.__wire.push([performance.now(), '=', 'socket created']);
+          this.addEventListener('open', () => {
+            w.__socketOpen ??= performance.now();
+            w.__wire.push([performance.now(), '=', 'socket open']);
+          });
+          this.addEventListener('message', (e) => note('←', e.data));
         }
+        override send(data: Parameters<WebSocket['send']>[0]): void {
+          note('→', data);
+          super.send(data);
+        }
+      };
+      const geo = navigator.geolocation;
+      const realGet = geo.getCurrentPosition.bind(geo);
+      geo.getCurrentPosition = (ok, fail, options) => {
+        w.__wire.push([performance.now(), '=', 'position asked']);
+        realGet(
+          (p) => {
+            w.__wire.push([performance.now(), '=', 'position given']);
+            ok(p);
+          },
+          fail,
+          options,
+        );
       };
     }, token);
     if (throttle) {
@@ -60,7 +101,7 @@ async function once(): Promise<RunResult> {
     await page.goto(server.url);
     await page.waitForFunction(() => typeof (window as unknown as { __firstMarker?: number }).__firstMarker === 'number', undefined, { timeout: 60_000 });
     return await page.evaluate(() => {
-      const w = window as unknown as { __firstMarker: number; __socketOpen?: number };
+      const w = window as unknown as { __firstMarker: number; __socketOpen?: number; __wire: Array<[number, string, string]> };
       const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
       const scripts = resources.filter((r) => r.name.endsWith('.js'));
@@ -70,11 +111,55 @@ async function once(): Promise<RunResult> {
         scriptBytes: scripts.reduce((n, r) => n + r.transferSize, 0),
         allBytes: resources.reduce((n, r) => n + r.transferSize, 0) + (nav?.transferSize ?? 0),
         socketOpen: w.__socketOpen ?? null,
+        wire: w.__wire,
         fetched: resources.map((r) => ({ name: new URL(r.name).pathname, start: r.startTime, end: r.responseEnd, bytes: r.transferSize })),
       };
     });
   } finally {
     await context.close();
+  }
+}
+
+/** When each step of the start happened in one run (ms from navigation start; absent: not seen). */
+function phases(r: RunResult): Array<[string, number | undefined]> {
+  const at = (dir: string, label: string) => r.wire.find(([, d, l]) => d === dir && l === label)?.[0];
+  const sent = (method: string) => r.wire.find(([, d, l]) => d === '→' && l.startsWith(`method ${method} `));
+  const answered = (call: [number, string, string] | undefined) => {
+    const id = call?.[2].split(' ').pop();
+    return id === undefined ? undefined : r.wire.find(([, d, l]) => d === '←' && (l === `result ${id}` || l.startsWith(`result ${id} (`)))?.[0];
+  };
+  const main = r.fetched.find((f) => /^\/assets\/index-.*\.js$/.test(f.name));
+  const login = sent('login');
+  const centre = sent('getCurCenterStores');
+  const firstSub = r.wire.find(([, d, l]) => d === '→' && l.startsWith('sub '));
+  return [
+    ['main script requested', main?.start],
+    ['main script arrived', main?.end],
+    ['socket created', at('=', 'socket created')],
+    ['socket open', at('=', 'socket open')],
+    ['DDP connect sent', at('→', 'connect')],
+    ['DDP connected', at('←', 'connected')],
+    ['resume login sent', login?.[0]],
+    ['resume login answered', answered(login)],
+    ['position asked', at('=', 'position asked')],
+    ['position given', at('=', 'position given')],
+    ['first subscription sent', firstSub?.[0]],
+    ['centre fetch sent', centre?.[0]],
+    ['centre fetch answered', answered(centre)],
+    ['first marker', r.firstMarker],
+  ];
+}
+
+function printPhases(results: RunResult[]): void {
+  console.log('phases (median over the runs, ms from navigation start; spread in brackets):');
+  const all = results.map(phases);
+  for (const [i, [name]] of all[0].entries()) {
+    const xs = all.map((p) => p[i][1]).filter((x): x is number => x !== undefined);
+    if (xs.length === 0) {
+      console.log(`  ${name.padEnd(26)}      -`);
+      continue;
+    }
+    console.log(`  ${name.padEnd(26)} ${median(xs).toFixed(0).padStart(6)}  (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`);
   }
 }
 
@@ -89,6 +174,11 @@ try {
     );
   }
   console.log(`median first marker: ${median(results.map((r) => r.firstMarker)).toFixed(0)} ms`);
+  printPhases(results);
+  if (argv.includes('--wire')) {
+    console.log('the last run on the socket (ms, → sent, ← received):');
+    for (const [t, dir, label] of results[results.length - 1].wire) console.log(`  ${t.toFixed(0).padStart(6)} ${dir} ${label}`);
+  }
   if (argv.includes('--resources')) {
     console.log('what the last run fetched (start → end ms, bytes on the wire):');
     for (const f of results[results.length - 1].fetched) console.log(`  ${f.start.toFixed(0).padStart(6)} → ${f.end.toFixed(0).padStart(6)}  ${String(f.bytes).padStart(7)}  ${f.name}`);

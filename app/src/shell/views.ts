@@ -2,23 +2,13 @@
 // listed without a component; the layout shows an empty view for them. The map and landing
 // containers come with the app; the other screens are loaded when first shown (lazy-views.svelte.ts),
 // which keeps them out of what a cold start has to fetch.
-import type { Component } from 'svelte';
 import IndexTpl from '$app/features/map/IndexTpl.svelte';
 import Index from '$app/features/map/Index.svelte';
 import LandingTpl from '$app/features/account/LandingTpl.svelte';
 import type { ViewName } from './screen-names.ts';
+import { lazy, type ViewEntry } from './lazy.ts';
 
-/** A screen loaded when it is first shown. */
-export interface LazyView {
-  load: () => Promise<{ default: Component }>;
-}
-export type ViewEntry = Component | LazyView | null;
-
-const lazy = (load: LazyView['load']): LazyView => ({ load });
-
-export function isLazyView(entry: ViewEntry): entry is LazyView {
-  return typeof entry === 'object' && entry !== null && typeof entry.load === 'function';
-}
+export { isLazyView, type LazyView, type ViewEntry } from './lazy.ts';
 
 export const views = {
   index_tpl: IndexTpl,

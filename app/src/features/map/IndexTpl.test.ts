@@ -79,7 +79,8 @@ describe('index_tpl sub-screens', () => {
     flushSync();
     expect(shown()).toBe('point_terms');
     expect(document.querySelector('[data-screen="index"]')).toBeNull();
-    expect(document.querySelector('[data-screen="point_terms"]')).not.toBeNull();
+    // the sub-screen's code comes when it is first shown
+    await vi.waitFor(() => expect(document.querySelector('[data-screen="point_terms"]')).not.toBeNull());
     await vi.waitFor(() => expect(map.destroyMap).toHaveBeenCalledTimes(1));
 
     appState.route = 'index';

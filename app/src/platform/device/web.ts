@@ -7,10 +7,10 @@ import type {
   LocationAuthorization,
   Position,
   PositionError,
+  Scanner,
   SecureStore,
   Unsubscribe,
 } from './device.ts';
-import { createWebScanner } from './web-scanner.ts';
 import { externalAddress, isWebAddress, telUrl } from './addresses.ts';
 
 /** Prefix of the secure-store keys in local storage, so they never meet the app's own keys. */
@@ -207,6 +207,33 @@ export function createWebDevice(win: Window = globalThis.window): Device {
 
     secureStore: createSecureStore(win),
     location: createLocation(win),
-    scanner: createWebScanner(win),
+    scanner: lazyScanner(win),
+  };
+}
+
+/** The camera scanner, whose code is fetched when a scan is first prepared: few runs ever scan. */
+function lazyScanner(win: Window): Scanner {
+  let real: Promise<Scanner> | null = null;
+  const get = (): Promise<Scanner> => {
+    real ??= import('./web-scanner.ts').then(
+      (m) => m.createWebScanner(win),
+      (err: unknown) => {
+        // the next use tries again
+        real = null;
+        throw err;
+      },
+    );
+    return real;
+  };
+  return {
+    prepare: async () => (await get()).prepare(),
+    scan: async () => (await get()).scan(),
+    show: async () => (await get()).show(),
+    pause: async () => (await get()).pause(),
+    // nothing to free before the scanner was ever used
+    release: async () => {
+      if (real) await (await real).release();
+    },
+    openSettings: async () => (await get()).openSettings(),
   };
 }
