@@ -1,19 +1,23 @@
 // Load on the reference backend's centre fetch over real sockets, on loopback only.
 //
 //   npx tsx bench/backend-load.bench.ts [--stores 100000] [--connections 500] [--rate 1000]
-//     [--seconds 10] [--no-deflate] [--workers N] [--db FILE] [--server-root DIR]
+//     [--seconds 10] [--no-deflate] [--workers N] [--client-threads 4] [--inflate-chunk 512]
+//     [--db FILE] [--server-root DIR]
 //
 // Starts `backend/src/server.ts` on 127.0.0.1 with a database file of `--stores` seeded stores
 // (made once and kept in the temp folder; seeding 100,000 takes a while), opens `--connections`
-// DDP connections from four client threads and calls `getCurCenterStores` with centres mixed half
+// DDP connections from `--client-threads` client threads and calls `getCurCenterStores` with centres mixed half
 // dense (a store's spot in the three districts with most stores) and half anywhere (a store's spot
 // anywhere, moved about a kilometre). Two phases: a fixed rate of `--rate` calls a second for
 // `--seconds` (latency from each call's scheduled start), then every connection calling back to
 // back for `--seconds` (the saturation throughput). `--workers` sets MERLO_READ_WORKERS for the
-// server. Prints figures; decides nothing.
-import { spawn } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// server; `--inflate-chunk` is the clients' inflate output chunk in KB (ws's default is 16, which
+// makes the load generator itself slow to read a compressed reply). Prints, per phase, the latencies, the reply size as received and as it crossed the wire,
+// the extension the server agreed to, and the CPU both sides used (the server's main thread apart,
+// so a saturated main thread or load generator shows). Prints figures; decides nothing.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -34,14 +38,39 @@ const deflate = !argv.includes('--no-deflate');
 const workersArg = argv.indexOf('--workers');
 const dbArg = argv.indexOf('--db');
 const dbFile = dbArg >= 0 ? path.resolve(argv[dbArg + 1]) : path.join(tmpdir(), `merlo-load-${stores}.db`);
-const CLIENT_THREADS = 4;
+const CLIENT_THREADS = Math.max(1, Math.min(32, opt('client-threads', 4)));
+const inflateChunk = Math.max(1, opt('inflate-chunk', 512)) * 1024;
 const rootArg = argv.indexOf('--server-root');
 // another checkout's backend (e.g. an older commit's), measured with this benchmark's clients
 const root = rootArg >= 0 ? path.resolve(argv[rootArg + 1]) : fileURLToPath(new URL('..', import.meta.url));
 
 const mb = (f: string) => (existsSync(f) ? statSync(f).size / 1e6 : 0);
 
-function startServer(): Promise<{ url: string; stop: () => Promise<void> }> {
+const TICKS = Number(execFileSync('getconf', ['CLK_TCK']).toString()) || 100;
+
+/** CPU seconds of a process so far: its main thread, and all its threads. */
+function cpuOf(pid: number): { main: number; all: number } {
+  const secs = (stat: string) => {
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(f[11]) + Number(f[12])) / TICKS;
+  };
+  let all = 0;
+  let main = 0;
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const t = secs(readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8'));
+      all += t;
+      if (tid === String(pid)) main = t;
+    } catch {
+      // the thread ended meanwhile
+    }
+  }
+  return { main, all };
+}
+
+const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024;
+
+function startServer(): Promise<{ url: string; pid: number; stop: () => Promise<void> }> {
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', MERLO_DB: dbFile, MERLO_SEED_STORES: String(stores) };
   if (workersArg >= 0) env.MERLO_READ_WORKERS = argv[workersArg + 1];
   const child = spawn(process.execPath, [...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_CPU_PROF] : []), '--import', 'tsx', 'backend/src/server.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
@@ -55,6 +84,7 @@ function startServer(): Promise<{ url: string; stop: () => Promise<void> }> {
       child.removeAllListeners('exit');
       resolve({
         url: `ws://127.0.0.1:${m[1]}/websocket`,
+        pid: child.pid!,
         stop: () =>
           new Promise((done) => {
             child.once('exit', () => done());
@@ -93,10 +123,16 @@ function pct(sorted: number[], p: number): number {
   return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-function report(label: string, parts: PhaseResult[], ms: number): void {
+interface Cpu {
+  server: { main: number; all: number };
+  bench: number;
+}
+
+function report(label: string, parts: PhaseResult[], ms: number, cpu: Cpu): void {
   const all: number[] = [];
   const byKind: [number[], number[]] = [[], []];
   let bytes = 0;
+  let wire = 0;
   let errors = 0;
   for (const p of parts) {
     p.latencies.forEach((l, i) => {
@@ -104,6 +140,7 @@ function report(label: string, parts: PhaseResult[], ms: number): void {
       byKind[p.dense[i]].push(l);
     });
     bytes += p.bytes;
+    wire += p.wire;
     errors += p.errors;
   }
   const line = (name: string, l: number[]) => {
@@ -111,11 +148,14 @@ function report(label: string, parts: PhaseResult[], ms: number): void {
     const f = (v: number) => v.toFixed(1).padStart(7);
     return `  ${name.padEnd(8)} calls ${String(l.length).padStart(6)}  ${(l.length / (ms / 1000)).toFixed(0).padStart(6)}/s   p50 ${f(pct(l, 50))}  p90 ${f(pct(l, 90))}  p99 ${f(pct(l, 99))}  max ${f(l[l.length - 1] ?? NaN)} ms`;
   };
+  const n = Math.max(1, all.length);
+  const cores = (s: number) => (s / (ms / 1000)).toFixed(2);
   console.log(`${label}`);
   console.log(line('all', all));
   console.log(line('dense', byKind[1]));
   console.log(line('anywhere', byKind[0]));
-  console.log(`  reply size (as received, inflated) ${(bytes / Math.max(1, all.length) / 1000).toFixed(1)} KB, errors ${errors}`);
+  console.log(`  per reply: ${(bytes / n / 1000).toFixed(1)} KB as received (inflated), ${(wire / n / 1000).toFixed(1)} KB on the wire; errors ${errors}`);
+  console.log(`  cpu (cores busy): server ${cores(cpu.server.all)} (main thread ${cores(cpu.server.main)}), load generator ${cores(cpu.bench)}`);
 }
 
 const t = performance.now();
@@ -136,6 +176,7 @@ const threads = Array.from({ length: CLIENT_THREADS }, (_, i) =>
       url: server.url,
       connections: Math.floor(connections / CLIENT_THREADS) + (i < connections % CLIENT_THREADS ? 1 : 0),
       deflate,
+      inflateChunk,
       points,
       seed: 100 + i,
     },
@@ -144,19 +185,28 @@ const threads = Array.from({ length: CLIENT_THREADS }, (_, i) =>
 const once = (w: (typeof threads)[number]) => new Promise<unknown>((resolve) => w.once('message', resolve));
 await Promise.all(threads.map(once));
 
-async function phase(msg: object): Promise<PhaseResult[]> {
+async function phase(msg: object): Promise<[PhaseResult[], Cpu]> {
+  const server0 = cpuOf(server.pid);
+  const bench0 = process.cpuUsage();
   const replies = threads.map(once);
   for (const w of threads) w.postMessage(msg);
-  return (await Promise.all(replies)) as PhaseResult[];
+  const results = (await Promise.all(replies)) as PhaseResult[];
+  const server1 = cpuOf(server.pid);
+  const bench1 = process.cpuUsage(bench0);
+  const cpu = { server: { main: server1.main - server0.main, all: server1.all - server0.all }, bench: (bench1.user + bench1.system) / 1e6 };
+  return [results, cpu];
 }
 
-console.log(`\ngetCurCenterStores, ${stores} stores, ${connections} connections, permessage-deflate ${deflate ? 'offered' : 'off'}, node ${process.version}`);
+console.log(`\ngetCurCenterStores, ${stores} stores, ${connections} connections from ${CLIENT_THREADS} client threads, permessage-deflate ${deflate ? `offered (client inflate chunk ${inflateChunk / 1024} KB)` : 'off'}, node ${process.version}, ${availableParallelism()} cores`);
 // a short warm-up, not reported
-await phase({ phase: 'rate', rate: 50, seconds: 2 });
-const fixed = await phase({ phase: 'rate', rate: rate / CLIENT_THREADS, seconds });
-report(`fixed rate ${rate}/s for ${seconds} s (latency from the scheduled start)`, fixed, seconds * 1000);
-const sat = await phase({ phase: 'saturate', seconds });
-report(`saturation: every connection back to back for ${seconds} s`, sat, seconds * 1000);
+const [warm] = await phase({ phase: 'rate', rate: 50, seconds: 2 });
+console.log(`extensions agreed: ${warm[0]?.extensions || 'none'}`);
+// the phases measure call latency from the scheduled start; CPU is counted over the whole phase
+const [fixed, fixedCpu] = await phase({ phase: 'rate', rate: rate / CLIENT_THREADS, seconds });
+report(`fixed rate ${rate}/s for ${seconds} s (latency from the scheduled start)`, fixed, seconds * 1000, fixedCpu);
+const [sat, satCpu] = await phase({ phase: 'saturate', seconds });
+report(`saturation: every connection back to back for ${seconds} s`, sat, seconds * 1000, satCpu);
+console.log(`server resident memory ${rssMb(server.pid).toFixed(0)} MB`);
 
 await phase({ phase: 'close' });
 await Promise.all(threads.map((w) => w.terminate()));

@@ -7,6 +7,8 @@ interface Setup {
   url: string;
   connections: number;
   deflate: boolean;
+  /** output chunk of the clients' inflate, bytes */
+  inflateChunk: number;
   /** centres to call with, each tagged dense (1) or not (0) */
   points: Array<[lat: number, lng: number, dense: 0 | 1]>;
   seed: number;
@@ -16,9 +18,14 @@ export interface PhaseResult {
   /** latency in ms per finished call, and whether it was a dense centre */
   latencies: number[];
   dense: number[];
+  /** reply bytes as received (inflated) */
   bytes: number;
+  /** bytes read from the sockets during the phase: frames as they crossed the wire */
+  wire: number;
   errors: number;
   ms: number;
+  /** the extensions header the server answered (of the first connection) */
+  extensions: string;
 }
 
 const setup = workerData as Setup;
@@ -38,6 +45,8 @@ const next = () => {
 
 interface Conn {
   ws: WebSocket;
+  socket: import('node:net').Socket | null;
+  extensions: string;
   serial: number;
   /** call in flight: its start and kind */
   busy: { id: string; start: number; dense: 0 | 1 } | null;
@@ -45,7 +54,8 @@ interface Conn {
   waiting: number[];
 }
 
-let result: PhaseResult = { latencies: [], dense: [], bytes: 0, errors: 0, ms: 0 };
+const fresh = (): PhaseResult => ({ latencies: [], dense: [], bytes: 0, wire: 0, errors: 0, ms: 0, extensions: '' });
+let result = fresh();
 let recording = false;
 let closedLoop = false;
 
@@ -76,9 +86,16 @@ function onMessage(c: Conn, data: Buffer): void {
 
 function open(): Promise<Conn> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(setup.url, { perMessageDeflate: setup.deflate });
-    const c: Conn = { ws, serial: 0, busy: null, waiting: [] };
+    // a reply inflates to ~360 KB: in ws's default 16 KB pieces that is ~23 trips through the
+    // thread pool (2.7 ms, 0.7 ms of this thread), in one piece 0.6 ms
+    const perMessageDeflate = setup.deflate && { zlibInflateOptions: { chunkSize: setup.inflateChunk } };
+    const ws = new WebSocket(setup.url, { perMessageDeflate });
+    const c: Conn = { ws, socket: null, extensions: '', serial: 0, busy: null, waiting: [] };
     ws.once('error', reject);
+    ws.once('upgrade', (res) => {
+      c.socket = res.socket;
+      c.extensions = String(res.headers['sec-websocket-extensions'] ?? '');
+    });
     ws.on('message', (data: Buffer) => {
       if (data.subarray(0, 20).toString().startsWith('{"msg":"connected"')) return resolve(c);
       if (data.subarray(0, 16).toString().startsWith('{"msg":"ping"')) return ws.send('{"msg":"pong"}');
@@ -104,7 +121,9 @@ parentPort!.on('message', async (msg: { phase: 'rate'; rate: number; seconds: nu
     parentPort!.postMessage('closed');
     return;
   }
-  result = { latencies: [], dense: [], bytes: 0, errors: 0, ms: 0 };
+  result = fresh();
+  const wireNow = () => conns.reduce((n, c) => n + (c.socket?.bytesRead ?? 0), 0);
+  const readBefore = wireNow();
   const t0 = performance.now();
   const end = t0 + msg.seconds * 1000;
   if (msg.phase === 'rate') {
@@ -129,6 +148,7 @@ parentPort!.on('message', async (msg: { phase: 'rate'; rate: number; seconds: nu
       tick();
     });
     await drain();
+    result.wire = wireNow() - readBefore;
   } else {
     recording = true;
     closedLoop = true;
@@ -136,10 +156,12 @@ parentPort!.on('message', async (msg: { phase: 'rate'; rate: number; seconds: nu
     await new Promise((r) => setTimeout(r, msg.seconds * 1000));
     closedLoop = false;
     recording = false;
+    result.wire = wireNow() - readBefore;
     await drain();
   }
   recording = false;
   result.ms = msg.seconds * 1000;
+  result.extensions = conns[0]?.extensions ?? '';
   parentPort!.postMessage(result);
 });
 parentPort!.postMessage('ready');

@@ -135,7 +135,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   if (onDisk) db.pragma('wal_checkpoint(TRUNCATE)');
   const core = new Core(db, settings, new Guards(limits));
   // an in-memory database cannot be shared, so its readers would have nothing to read
-  const readers = onDisk ? (settings.readWorkers ?? Math.min(4, Math.max(1, availableParallelism() - 1))) : 0;
+  // a reader both reads and deflates a reply (~3 ms of a core for 500 stores); two cores are left
+  // for the main thread and the thread pool; past eight, each reader mostly adds memory
+  const readers = onDisk ? (settings.readWorkers ?? Math.min(8, Math.max(1, availableParallelism() - 2))) : 0;
   if (readers > 0) core.storeReads = await StoreReadPool.start(settings.db, readers, log);
   // the working set is built now rather than on the first fetch
   else warmStoreQueries(db);

@@ -14,7 +14,7 @@
 // | `MERLO_TEST_LOGIN_ID`       | id of the hidden test login                                    | `tester`                     |
 // | `MERLO_TEST_LOGIN_PASSWORD` | password of the hidden test login                              | `merlo-test`                 |
 // | `MERLO_SEED_STORES`         | how many generated stores a new database is seeded with        | `20000`                      |
-// | `MERLO_READ_WORKERS`        | reader threads for the centre fetch (0: the main thread reads) | cores − 1, at most 4; 0 for `:memory:` |
+// | `MERLO_READ_WORKERS`        | reader threads for the centre fetch (0: the main thread reads) | cores − 2, 1 to 8; 0 for `:memory:` |
 // | `MERLO_PAYMENT_CODE_TTL_MS` | how long a payment code pair may be charged (1000 to 3600000)  | `180000`                     |
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';

@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { Session, type SessionHost } from './session.ts';
 import type { ChangeNotifier } from './notifier.ts';
 import type { MethodHandler, Publication } from './types.ts';
+import { DEFLATE_LEVEL, DEFLATE_MIN_BYTES } from './raw-json.ts';
 
 export interface DdpServerOptions {
   methods: Record<string, MethodHandler>;
@@ -21,11 +22,18 @@ export interface DdpServerOptions {
 export class DdpServer {
   // A frame over maxPayload fails the connection: no message the app sends comes near it.
   // Compressed when the client offers it (browsers do): a reply of 500 stores shrinks about
-  // sevenfold. Small messages go as they are; level 3 costs half of the default's time.
+  // sevenfold. Without server context takeover each message is deflated on its own, so a reply a
+  // reader thread deflated can go between those ws deflates itself.
   private readonly wss = new WebSocketServer({
     noServer: true,
     maxPayload: 256 * 1024,
-    perMessageDeflate: { threshold: 1024, zlibDeflateOptions: { level: 3, chunkSize: 64 * 1024 }, concurrencyLimit: 16 },
+    perMessageDeflate: {
+      threshold: DEFLATE_MIN_BYTES,
+      serverNoContextTakeover: true,
+      clientNoContextTakeover: true,
+      zlibDeflateOptions: { level: DEFLATE_LEVEL, chunkSize: 64 * 1024 },
+      concurrencyLimit: 16,
+    },
   });
   private readonly sessions = new Set<Session>();
   private readonly host: SessionHost;

@@ -4,7 +4,9 @@ import { fromEJSON, toEJSON, type DdpErrorPayload, type DdpServerMessage } from 
 import { INTERNAL_ERROR, MethodError } from './errors.ts';
 import type { MethodHandler, MethodInvocation, Publication, PublishedCollection } from './types.ts';
 import { randomToken } from '../util/secrets.ts';
-import { RawJson } from './raw-json.ts';
+import { DEFLATE_MIN_BYTES, RawJson } from './raw-json.ts';
+import { inflateRawSync } from 'node:zlib';
+import { ownDeflate, sendDeflatedParts, sendTextParts, storedSegment, type OwnDeflate } from '../util/ws-frames.ts';
 import { BAD_ARGUMENTS } from '../../../contract/errors.ts';
 import { briefOf, nestsDeeper, shallowFields } from './frame.ts';
 
@@ -43,6 +45,7 @@ interface DocView {
 
 const KEY_SEP = '\u0000';
 const RESULT_END = Buffer.from('}');
+const RESULT_END_STORED = storedSegment(RESULT_END, true);
 
 function same(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
@@ -60,6 +63,8 @@ export class Session {
   private readonly view = new Map<string, Map<string, DocView>>();
   private heartbeat: NodeJS.Timeout | null = null;
   private pingOutstanding = false;
+  /** how this connection takes a message deflated elsewhere (fixed by the handshake) */
+  private readonly deflate: OwnDeflate | null;
 
   constructor(
     private readonly ws: WebSocket,
@@ -67,6 +72,7 @@ export class Session {
     /** where the connection came from */
     readonly clientAddress = 'unknown',
   ) {
+    this.deflate = ownDeflate(ws);
     ws.on('message', (data, isBinary) => {
       // whatever one frame does, it ends at most this connection
       try {
@@ -109,11 +115,19 @@ export class Session {
     this.ws.send(JSON.stringify(msg));
   }
 
-  /** A result message around a result already in JSON text (UTF-8), as one text frame. */
-  private sendResultBytes(id: string, result: Uint8Array): void {
+  /**
+   * A result message around a result already in wire form, as one text frame in which the result
+   * is never copied: framed as it is, or deflated by a reader thread and sent with the head and tail
+   * as stored segments around it.
+   */
+  private sendResultBytes(id: string, result: RawJson): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     const head = Buffer.from(`{"msg":"result","id":${JSON.stringify(id)},"result":`);
-    this.ws.send(Buffer.concat([head, result, RESULT_END]), { binary: false });
+    if (result.deflated && this.deflate) return sendDeflatedParts(this.ws, [storedSegment(head), result.bytes, RESULT_END_STORED]);
+    const bytes = result.deflated ? inflateRawSync(result.bytes) : result.bytes;
+    // a large one for a compressing connection that no reader deflated: ws deflates it
+    if (this.deflate && head.length + bytes.length >= DEFLATE_MIN_BYTES) return this.ws.send(Buffer.concat([head, bytes, RESULT_END]), { binary: false });
+    sendTextParts(this.ws, [head, bytes, RESULT_END]);
   }
 
   /** Sends a method's answer; one that cannot be written out becomes the internal-error answer. */
@@ -241,7 +255,7 @@ export class Session {
       try {
         const result = await handler(this.invocation(), fromEJSON(params) as unknown[]);
         if (result instanceof RawJson) {
-          this.sendResultBytes(id, result.bytes);
+          this.sendResultBytes(id, result);
           this.send({ msg: 'updated', methods: [id] });
           return;
         }
@@ -267,6 +281,7 @@ export class Session {
       },
       connectionId: session.id,
       clientAddress: session.clientAddress,
+      replyDeflate: session.deflate,
       setUserId(userId, loginTokenHash = null) {
         session.setUser(userId, loginTokenHash);
       },

@@ -8,6 +8,11 @@ export interface MethodInvocation {
   readonly clientAddress?: string;
   /** hash of the resume token this connection signed in with, if any */
   readonly loginTokenHash: string | null;
+  /**
+   * how a large result may come back already deflated for this connection (see `RawJson`), or
+   * null when the connection does not compress that way
+   */
+  readonly replyDeflate?: { windowBits: number } | null;
   /** signs the connection in or out; publications re-run for the new user */
   setUserId(userId: string | null, loginTokenHash?: string | null): void;
 }

@@ -12,7 +12,7 @@ function xml(text: string): string {
 const COLOR = /^#[0-9A-Fa-f]{6}$/;
 const safeColor = (c: string) => (COLOR.test(c) ? c : '#868E96');
 
-const FONT = "-apple-system, 'Apple SD Gothic Neo', 'Noto Sans KR', 'Malgun Gothic', sans-serif";
+const FONT = "-apple-system, 'Apple SD Gothic Neo', 'Noto Sans KR', 'Malgun Gothic', 'Noto Sans CJK KR', NanumGothic, sans-serif";
 
 export function categoryIcon(glyph: string, color: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64">

@@ -13,12 +13,14 @@ const anything = (v: unknown) => v;
 export function storeMethods(core: Core): MethodTable {
   return {
     // the reply is the stored records' JSON spliced together (a RawJson, not a StoreRecord[]),
-    // read by a reader thread when there are any
-    getCurCenterStores: async (_inv, params) => {
+    // read (and for a compressing connection deflated) by a reader thread when there are any
+    getCurCenterStores: async (inv, params) => {
       const [request, rvOptions] = args(params, [anything, anything], ['request', 'rvOptions']);
       const query = parseCenterArgs(request, rvOptions);
-      const pooled = core.storeReads?.centerStores(query);
-      return new RawJson(pooled ? await pooled : centerStoresJson(core.db, query));
+      const pooled = core.storeReads?.centerStores(query, inv.replyDeflate ?? null);
+      if (!pooled) return new RawJson(centerStoresJson(core.db, query));
+      const { bytes, deflated } = await pooled;
+      return new RawJson(bytes, deflated);
     },
 
     storeIndexList: method<'storeIndexList'>((_inv, params) => {

@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startTestServer } from '../testing/fixtures.ts';
-import { DdpTestClient } from '../testing/ddp-client.ts';
+import { DdpTestClient, socketUrl } from '../testing/ddp-client.ts';
+import { WebSocket } from '../util/ws.ts';
+import type { Socket } from 'node:net';
 import type { RunningServer } from '../server.ts';
 import { getCurCenterStores, type StoreDoc } from './queries.ts';
 import { insertStores } from './writer.ts';
@@ -53,6 +55,45 @@ describe('centre fetch through reader threads', () => {
     } finally {
       await Promise.all(others.map((c) => c.close()));
     }
+  });
+
+  it.each([
+    ['offered', true],
+    ['not offered', false],
+  ] as const)('deflate %s: a big reply comes intact, between the messages around it', async (_name, deflate) => {
+    // the spot with the biggest reply among a few hundred
+    const spots = server.core.db.prepare('SELECT lat, lng FROM stores ORDER BY seq LIMIT 300').raw().all() as Array<[number, number]>;
+    const sized = spots.map(([latitude, longitude]) => ({ latitude, longitude, list: getCurCenterStores(server.core.db, { center: { latitude, longitude } }, RV) }));
+    const { latitude, longitude, list: expected } = sized.reduce((a, b) => (b.list.length > a.list.length ? b : a));
+    expect(JSON.stringify(expected).length).toBeGreaterThan(8_000);
+    const ws = new WebSocket(socketUrl(server.url), { perMessageDeflate: deflate });
+    let socket: Socket | null = null;
+    ws.once('upgrade', (res) => (socket = res.socket as Socket));
+    const got: Array<Record<string, unknown>> = [];
+    const done = new Promise<void>((resolve) => {
+      ws.on('message', (d: Buffer) => {
+        const m = JSON.parse(d.toString()) as Record<string, unknown>;
+        if (m.msg !== 'connected') got.push(m);
+        if (m.msg === 'updated' && (m.methods as string[])[0] === 'c') resolve();
+      });
+    });
+    await new Promise((r) => ws.once('open', r));
+    const call = (id: string, params: unknown[]) => JSON.stringify({ msg: 'method', id, method: 'getCurCenterStores', params });
+    ws.send(JSON.stringify({ msg: 'connect', version: '1', support: ['1'] }));
+    // a small reply, the big one, a refused call, sent in one go
+    ws.send(call('a', [{ center: { latitude: 37.2, longitude: 131.8 } }, RV]));
+    ws.send(call('b', [{ center: { latitude, longitude } }, RV]));
+    ws.send(call('c', [{ center: { latitude: 99, longitude: 0 } }, RV]));
+    await done;
+    const wire = (socket as Socket | null)?.bytesRead ?? 0;
+    ws.close();
+    expect(got.map((m) => `${String(m.msg)}:${String(m.id ?? (m.methods as string[])[0])}`)).toEqual(['result:a', 'updated:a', 'result:b', 'updated:b', 'result:c', 'updated:c']);
+    expect(got[0].result).toEqual([]);
+    expect(got[2].result).toEqual(expected);
+    expect(got[4].error).toMatchObject({ error: 'bad-arguments' });
+    const size = Buffer.byteLength(JSON.stringify(got[2]));
+    if (deflate) expect(wire).toBeLessThan(size / 4);
+    else expect(wire).toBeGreaterThan(size);
   });
 
   it('sees a store written by the main thread on the next fetch', async () => {

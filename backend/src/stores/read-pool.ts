@@ -1,14 +1,21 @@
 // Reader threads for the centre fetch, each with its own read-only connection to the same SQLite
 // file (WAL lets them read while the main thread writes). The main thread keeps the sockets and
-// every write; a fetch goes to the least busy reader and its reply comes back as JSON bytes.
+// every write; a fetch goes to the least busy reader and its reply comes back as JSON bytes,
+// deflated there for a connection that compresses.
 import type { Worker } from 'node:worker_threads';
 import { startModuleWorker } from '../util/worker.ts';
 import type { CenterQuery } from './queries.ts';
 import type { ReadReply, ReadRequest } from './read-worker.ts';
 
+export interface PooledReply {
+  bytes: Buffer;
+  /** a raw deflate segment ending on a sync flush rather than the JSON itself */
+  deflated: boolean;
+}
+
 interface Reader {
   worker: Worker;
-  pending: Map<number, { resolve: (bytes: Buffer) => void; reject: (err: Error) => void }>;
+  pending: Map<number, { resolve: (reply: PooledReply) => void; reject: (err: Error) => void }>;
 }
 
 export class StoreReadPool {
@@ -54,7 +61,7 @@ export class StoreReadPool {
     if (!call) return;
     reader.pending.delete(reply.id);
     if ('error' in reply) call.reject(new Error(reply.error));
-    else call.resolve(Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength));
+    else call.resolve({ bytes: Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength), deflated: reply.deflated });
   }
 
   /** A reader that failed leaves the pool; what it still owed fails with it. */
@@ -69,8 +76,11 @@ export class StoreReadPool {
     reader.pending.clear();
   }
 
-  /** The centre fetch's reply as JSON bytes; null when no reader is left (the caller reads itself). */
-  centerStores(query: CenterQuery): Promise<Buffer> | null {
+  /**
+   * The centre fetch's reply as JSON bytes, deflated with `deflate` when large; null when no reader
+   * is left (the caller reads itself).
+   */
+  centerStores(query: CenterQuery, deflate: { windowBits: number } | null = null): Promise<PooledReply> | null {
     let best: Reader | undefined;
     for (const r of this.readers) if (!best || r.pending.size < best.pending.size) best = r;
     if (!best) return null;
@@ -78,7 +88,7 @@ export class StoreReadPool {
     const reader = best;
     return new Promise((resolve, reject) => {
       reader.pending.set(id, { resolve, reject });
-      reader.worker.postMessage({ id, query } satisfies ReadRequest);
+      reader.worker.postMessage({ id, query, deflate } satisfies ReadRequest);
     });
   }
 

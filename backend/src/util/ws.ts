@@ -9,4 +9,6 @@ const ws = require(path.join(path.dirname(require.resolve('ws/package.json')), '
 
 export const WebSocket = ws.WebSocket;
 export const WebSocketServer = ws.WebSocketServer;
+// ws's frame writer, for util/ws-frames.ts only (not in the typings)
+export const Sender = (ws as unknown as { Sender: unknown }).Sender;
 export type WebSocket = import('ws').WebSocket;

@@ -64,6 +64,32 @@ export function selectedMarkerPoint(width: number, height: number): { x: number;
   return { x: width / 2, y };
 }
 
+/** The main map's element size as last laid out, kept by a resize observer. */
+let watched: { element: HTMLElement; width: number; height: number } | null = null;
+
+/**
+ * Keeps the size of the map's element without asking for it: a tap changes the marker's class
+ * just before it pans, and reading the size then would lay the page out an extra time. Returns
+ * the function that stops watching.
+ */
+export function watchMapSize(element: HTMLElement): () => void {
+  if (typeof ResizeObserver !== 'function') return () => {};
+  const observer = new ResizeObserver((entries) => {
+    const box = entries[entries.length - 1].contentRect;
+    watched = { element, width: box.width, height: box.height };
+  });
+  observer.observe(element);
+  return () => {
+    observer.disconnect();
+    if (watched?.element === element) watched = null;
+  };
+}
+
+function mapElementSize(node: HTMLElement): { width: number; height: number } {
+  if (watched?.element === node) return watched;
+  return { width: node.clientWidth, height: node.clientHeight };
+}
+
 /** Pans the map so the store's marker stands where a selected marker goes (selectedMarkerPoint). */
 export function panToCenter(id: string | null | undefined): void {
   untrack(() => {
@@ -72,10 +98,9 @@ export function panToCenter(id: string | null | undefined): void {
     const map = mapState.map;
     if (!marker || !map) return;
     const node = map.getNode?.();
+    const size = node ? mapElementSize(node) : null;
     const target =
-      node && node.clientWidth > 0 && node.clientHeight > 0
-        ? selectedMarkerPoint(node.clientWidth, node.clientHeight)
-        : { x: screenSize.HALF_X, y: screenSize.PINT_Y };
+      size && size.width > 0 && size.height > 0 ? selectedMarkerPoint(size.width, size.height) : { x: screenSize.HALF_X, y: screenSize.PINT_Y };
     const p = map.getProjection().containerPointFromCoords(marker.getPosition());
     map.panBy(p.x - target.x, p.y - target.y);
   });

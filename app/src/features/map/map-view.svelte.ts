@@ -12,7 +12,7 @@ import { ___ } from '$app/util/utility.ts';
 import { mapSdk, mapState } from '$app/features/merchant/map-sdk.ts';
 import { moveToListSelection, runMarkerPass } from './marker-pass.ts';
 import { installBuildingListPass } from './building-list.svelte.ts';
-import { removePositionDot } from './map-actions.svelte.ts';
+import { removePositionDot, watchMapSize } from './map-actions.svelte.ts';
 import { readPosition } from '$app/features/merchant/store-record.ts';
 import { attachedMarkers } from '$app/features/merchant/store-marker.ts';
 
@@ -54,6 +54,7 @@ export async function createMainMap(element: HTMLElement): Promise<() => void> {
   });
   mapState.map = map;
   mapState.refreshVisible = false;
+  const stopWatchingSize = watchMapSize(element);
 
   // dragstart comes before the centre moves: what is stored is where the drag began
   const onDragStart = () => {
@@ -110,6 +111,7 @@ export async function createMainMap(element: HTMLElement): Promise<() => void> {
     destroyed = true;
     stopPasses();
     stopBuildingList();
+    stopWatchingSize();
     if (moveTimer !== null) clearTimeout(moveTimer);
     sdk.event.removeListener(map, 'dragstart', onDragStart);
     for (const m of [...attachedMarkers()]) if (m.attachedTo === map) m.setMap(null);

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RvOptions, StoreRecord } from '$contract/records.ts';
 import { appState } from '$app/state/app-state.svelte.ts';
 import { globals, measureScreen, screenSize } from '$app/state/globals.svelte.ts';
@@ -7,7 +7,7 @@ import { defaultRvOptions } from '$app/state/rv-options.svelte.ts';
 import { DB } from '$app/state/stores.ts';
 import { markerClear, markerTable } from '$app/features/merchant/store-set.ts';
 import { mergeCenterReply } from '$app/features/merchant/store-fetch.svelte.ts';
-import { removeZoom } from './map-actions.svelte.ts';
+import { removeZoom, watchMapSize } from './map-actions.svelte.ts';
 import { KEEP_AT_LEAST, KEEP_FACTOR, moveToListSelection, runMarkerPass } from './marker-pass.ts';
 import { buildingList, openBuilding, registerBuildingListScroller, slides } from './slides.svelte.ts';
 import { markerStats, storeMarkerClass, NORMAL_Z, RAISED_Z, ZOOMED_Z, type StoreMarker } from '$app/features/merchant/store-marker.ts';
@@ -238,6 +238,38 @@ describe('taps', () => {
     const at = tapped(marker('a'));
     expect(at.x).toBeCloseTo(200, 6);
     expect(at.y).toBeCloseTo(140, 6);
+  });
+
+  it('pans by the map size its resize observer last saw, without asking the page for layout', () => {
+    let report: ResizeObserverCallback = () => {};
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: ResizeObserverCallback) {
+          report = callback;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const stop = watchMapSize(t.map.element);
+    try {
+      // the map's element as the page laid it out last; asking for it now would lay it out again
+      report([{ contentRect: { width: 400, height: 600 } }] as unknown as ResizeObserverEntry[], {} as ResizeObserver);
+      const layoutRead = () => {
+        throw new Error('the pan asked for layout');
+      };
+      Object.defineProperty(t.map.element, 'clientWidth', { configurable: true, get: layoutRead });
+      Object.defineProperty(t.map.element, 'clientHeight', { configurable: true, get: layoutRead });
+      mergeCenterReply([store('a', { gps: { latitude: 37.5585, longitude: 126.9755 } })]);
+      pass();
+      marker('a').node.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+      const at = tapped(marker('a'));
+      expect([at.x, at.y].map((v) => Math.round(v))).toEqual([200, 140]);
+    } finally {
+      stop();
+      vi.unstubAllGlobals();
+    }
   });
 
   it('a marker answers taps only while attached, once per tap however often it was re-attached', () => {

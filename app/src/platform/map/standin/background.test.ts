@@ -173,6 +173,60 @@ describe('drawn background', () => {
     expect(m.path('standin-map-districts')).not.toBe(lines);
   });
 
+  it('names anew after a pan only once the page is quiet, never in the frame that moved the map', () => {
+    const idle: Array<() => void> = [];
+    const runIdle = () => idle.splice(0).forEach((cb) => cb());
+    const m = makeMap({ lat: 37.55, lng: 126.99, level: 7, sdk: { outlines: () => OUTLINES, requestIdle: (cb) => void idle.push(cb) } });
+    m.frames.flush();
+    runIdle();
+    const svg = m.element.querySelector('svg')!;
+    const world = svg.querySelector('.standin-map-world')!;
+    // the page around the map, as a browser lays it out: every look at it counted
+    let reads = 0;
+    const realHit = document.elementFromPoint;
+    m.element.getBoundingClientRect = () => new DOMRect(0, 0, 400, 600);
+    document.elementFromPoint = () => {
+      reads++;
+      return m.element;
+    };
+    try {
+      const label = svg.querySelector('.standin-map-label');
+      const before = world.getAttribute('transform');
+      m.map.panBy(60, 40);
+      m.frames.flush();
+      // the names ride with the outlines; the frame read nothing of the page
+      expect(world.getAttribute('transform')).not.toBe(before);
+      expect(svg.querySelector('.standin-map-label')).toBe(label);
+      expect(reads).toBe(0);
+      runIdle();
+      expect(reads).toBeGreaterThan(0);
+      expect(svg.querySelector('.standin-map-label')).not.toBe(label);
+
+      // a drag starting before the quiet moment: nothing until it ends
+      m.map.panBy(-60, -40);
+      m.frames.flush();
+      pointer(m.element, 'pointerdown', 100, 100);
+      pointer(m.element, 'pointermove', 130, 120);
+      m.frames.flush();
+      const riding = svg.querySelector('.standin-map-label');
+      runIdle();
+      expect(svg.querySelector('.standin-map-label')).toBe(riding);
+      pointer(m.element, 'pointerup', 130, 120);
+      m.frames.flush();
+      runIdle();
+      expect(svg.querySelector('.standin-map-label')).not.toBe(riding);
+
+      // a new level draws the outlines anew: their names come in the same frame
+      const old = svg.querySelector('.standin-map-label');
+      m.map.setLevel(6);
+      m.frames.flush();
+      expect(svg.querySelector('.standin-map-label')).not.toBe(old);
+      expect(svg.querySelector('.standin-map-label')).not.toBeNull();
+    } finally {
+      document.elementFromPoint = realHit;
+    }
+  });
+
   it('shows the attribution once the outlines are there, and a rough coast before', async () => {
     let arrive: (o: typeof OUTLINES) => void = () => {};
     const m = makeMap({ lat: 36.3, lng: 127.8, level: 13, sdk: { outlines: () => new Promise((resolve) => (arrive = resolve)) } });

@@ -2,8 +2,8 @@
 // the bottom corners a scale bar and the outlines' attribution. The outlines and names are drawn once per level for a window
 // of three views by three, into a group that a drag only moves (one transform per frame); they are
 // drawn again only when the view leaves that window or the level changes. The names are laid out
-// again once the map comes to rest, clear of each other, of the scale bar and the attribution, and
-// of whatever the page floats over the map.
+// clear of each other, of the scale bar and the attribution, and of whatever the page floats over
+// the map: at once when the outlines are drawn anew, else when the map asks (once it is at rest).
 import { LAND, NORTH } from './coast.ts';
 import { placeLabels, boxOf, type Cover, type LabelRequest, type Rect, type PlacedLabel } from './labels.ts';
 import { DISTRICT_LINE, EDGE, PROVINCE_LINE, type Outlines, type OutlineSet, type Ring } from './outlines.ts';
@@ -219,7 +219,7 @@ export class Background {
     this.credit.hidden = true;
   }
 
-  /** Lays the names out again at the next render (the page around the map may have changed). */
+  /** The names are due again (the page around the map may have changed). */
   invalidateLabels(): void {
     this.#labelled = null;
   }
@@ -253,20 +253,29 @@ export class Background {
       view.top < d.originY ||
       view.left + w > d.windowRight ||
       view.top + h > d.windowBottom;
-    if (stale) {
-      this.#drawWorld(view);
-      this.#labelled = null;
-    }
+    if (stale) this.#drawWorld(view);
     const drawn = this.#drawn!;
     this.#world.setAttribute('transform', `translate(${fixed(drawn.originX - view.left)},${fixed(drawn.originY - view.top)})`);
+    this.#drawScale(view);
+    // names drawn for the old outlines would stand in the wrong places: name the new ones now
+    if (stale) this.layOutLabels(view);
+  }
 
-    const scale = this.#drawScale(view);
+  /**
+   * Whether the names were laid out for another view (the map moved) or what lies over the map
+   * changed since. They still stand on the right places, moved with the outlines; only their
+   * clearance may be off, so the map leaves this to a quiet moment.
+   */
+  labelsDue(view: View): boolean {
     const l = this.#labelled;
-    const moved = !l || l.level !== view.level || l.left !== view.left || l.top !== view.top || l.width !== w || l.height !== h;
-    if (moved && (!view.moving || !l)) {
-      this.#layOutLabels(view, scale);
-      this.#labelled = { level: view.level, left: view.left, top: view.top, width: w, height: h };
-    }
+    return !l || l.level !== view.level || l.left !== view.left || l.top !== view.top || l.width !== view.width || l.height !== view.height;
+  }
+
+  /** Lays the names out for the view; it reads the layout of the page around the map. */
+  layOutLabels(view: View): void {
+    const scale = this.#boxOf(this.scale) ?? this.#scaleEstimate(view);
+    this.#layOutLabelsIn(view, scale);
+    this.#labelled = { level: view.level, left: view.left, top: view.top, width: view.width, height: view.height };
   }
 
   /** The names shown now, with their boxes in container pixels (for tests and checks). */
@@ -375,14 +384,18 @@ export class Background {
 
   // ---- screen furniture
 
-  /** Sets the scale bar's length; returns the rectangle it takes in container pixels. */
-  #drawScale(view: View): Rect {
-    const metres = scaleLength(view.metresPerPixel * 100);
-    const px = metres / view.metresPerPixel;
-    const text = formatLength(metres);
-    this.#scaleBar.style.width = `${fixed(px)}px`;
+  /** Sets the scale bar's length (without reading layout: this runs in every frame). */
+  #drawScale(view: View): void {
+    const { px, text } = scaleBarOf(view);
+    const width = `${fixed(px)}px`;
+    if (this.#scaleBar.style.width !== width) this.#scaleBar.style.width = width;
     if (this.#scaleText.textContent !== text) this.#scaleText.textContent = text;
-    return this.#boxOf(this.scale) ?? { left: 0, top: view.height - 16, right: 14 + px + text.length * 6.5, bottom: view.height };
+  }
+
+  /** The scale bar's rectangle in container pixels without layout (tests): from its length and text. */
+  #scaleEstimate(view: View): Rect {
+    const { px, text } = scaleBarOf(view);
+    return { left: 0, top: view.height - 16, right: 14 + px + text.length * 6.5, bottom: view.height };
   }
 
   /** An element's rectangle in container pixels, or null without layout. */
@@ -418,7 +431,7 @@ export class Background {
     };
   }
 
-  #layOutLabels(view: View, scale: Rect): void {
+  #layOutLabelsIn(view: View, scale: Rect): void {
     const outlines = this.#outlines;
     const placed = outlines
       ? placeLabels(view.level <= DISTRICT_LEVEL_MAX ? this.#districtRequests(view, outlines) : this.#provinceRequests(view, outlines), {
@@ -516,6 +529,11 @@ export class Background {
     found.sort((a, b) => a.rank - b.rank);
     return found.map((f) => f.request);
   }
+}
+
+function scaleBarOf(view: View): { px: number; text: string } {
+  const metres = scaleLength(view.metresPerPixel * 100);
+  return { px: metres / view.metresPerPixel, text: formatLength(metres) };
 }
 
 function subpath(points: readonly Px[]): string {

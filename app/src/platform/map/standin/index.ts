@@ -48,7 +48,13 @@ export interface StandinSdk extends MapSdk {
 const ROADMAP = 1;
 
 export function createStandinSdk(options: StandinOptions): StandinSdk {
-  const env: MapEnvironment = { requestFrame: options.requestFrame, measure: options.measure, outlines: options.outlines ?? outlinesLoader(options), outlinesFetched: !options.outlines };
+  const env: MapEnvironment = {
+    requestFrame: options.requestFrame,
+    requestIdle: options.requestIdle,
+    measure: options.measure,
+    outlines: options.outlines ?? outlinesLoader(options),
+    outlinesFetched: !options.outlines,
+  };
   class Map extends StandinMap {
     constructor(container: HTMLElement, mapOptions: MapOptions) {
       super(container, mapOptions, env);

@@ -32,6 +32,8 @@ export interface Size {
 export interface MapEnvironment {
   /** runs a callback before the next paint; tests pass a queue they run by hand */
   requestFrame?: (callback: () => void) => void;
+  /** runs a callback once the page has nothing more pressing to do (after the next paint) */
+  requestIdle?: (callback: () => void) => void;
   /** the element's size; the default reads clientWidth / clientHeight (0 without layout) */
   measure?: (element: HTMLElement) => Size;
   /** the province and district outlines, asked for when a map is made; none: sea and a rough coast */
@@ -61,6 +63,15 @@ function defaultMeasure(element: HTMLElement): Size {
     width: element.clientWidth > 0 ? element.clientWidth : FALLBACK_SIZE.width,
     height: element.clientHeight > 0 ? element.clientHeight : FALLBACK_SIZE.height,
   };
+}
+
+/** the longest the names wait for a quiet moment, in ms */
+const IDLE_TIMEOUT_MS = 500;
+
+function defaultRequestIdle(element: HTMLElement): (callback: () => void) => void {
+  const win = element.ownerDocument.defaultView;
+  if (win && typeof win.requestIdleCallback === 'function') return (cb) => void win.requestIdleCallback(() => cb(), { timeout: IDLE_TIMEOUT_MS });
+  return (cb) => setTimeout(cb, 50);
 }
 
 function defaultRequestFrame(element: HTMLElement): (callback: () => void) => void {
@@ -99,6 +110,7 @@ export class StandinMap implements SdkMap {
   /** world pixels (at the current level) of the overlay pane's top-left corner */
   #origin = { x: 0, y: 0 };
   #frameRequested = false;
+  #labelsRequested = false;
   #idlePending = false;
   /** the pane's coordinates changed (new origin, level or size): overlays must be drawn again */
   #overlaysStale = true;
@@ -111,7 +123,11 @@ export class StandinMap implements SdkMap {
     const c = options.center;
     if (!c || !Number.isFinite(c.getLat()) || !Number.isFinite(c.getLng())) throw new TypeError('the map needs a centre');
     this.#element = container;
-    this.#env = { requestFrame: env.requestFrame ?? defaultRequestFrame(container), measure: env.measure ?? defaultMeasure };
+    this.#env = {
+      requestFrame: env.requestFrame ?? defaultRequestFrame(container),
+      requestIdle: env.requestIdle ?? defaultRequestIdle(container),
+      measure: env.measure ?? defaultMeasure,
+    };
     this.#center = toMercator(c.getLat(), c.getLng());
     this.#level = clampLevel(options.level ?? DEFAULT_LEVEL);
     this.#size = this.#env.measure(container);
@@ -404,11 +420,30 @@ export class StandinMap implements SdkMap {
         }
       }
     }
-    this.#background.render(this.#view());
+    const view = this.#view();
+    this.#background.render(view);
+    if (!view.moving && this.#background.labelsDue(view)) this.#scheduleLabels();
     if (this.#idlePending && !this.#gesture?.dragging) {
       this.#idlePending = false;
       this.#emit('idle');
     }
+  }
+
+  /**
+   * Lays the names out again once the page is quiet: it reads the layout of the whole page (what
+   * floats over the map) and costs more than the frame that moved the map, say after a tap on a
+   * marker opens a slide and pans the marker into view. Until then they ride with the outlines.
+   */
+  #scheduleLabels(): void {
+    if (this.#labelsRequested) return;
+    this.#labelsRequested = true;
+    this.#env.requestIdle(() => {
+      this.#labelsRequested = false;
+      const view = this.#view();
+      // a drag in between: its end asks again
+      if (view.moving || !this.#background.labelsDue(view)) return;
+      this.#background.layOutLabels(view);
+    });
   }
 
   #view(): View {

@@ -5,7 +5,9 @@ export function frameQueue() {
   const queue: (() => void)[] = [];
   return {
     requestFrame: (cb: () => void) => void queue.push(cb),
-    /** runs the frames asked for so far (and any they ask for) */
+    /** quiet-moment work waits in the same queue, behind the frames asked for before it */
+    requestIdle: (cb: () => void) => void queue.push(cb),
+    /** runs the frames (and quiet-moment work) asked for so far, and any they ask for */
     flush() {
       let guard = 0;
       while (queue.length > 0) {
@@ -23,7 +25,7 @@ export function makeMap(opts: { width?: number; height?: number; lat?: number; l
   const frames = frameQueue();
   const size = { width: opts.width ?? 400, height: opts.height ?? 600 };
   // no outlines unless a test hands some in: unit tests fetch nothing
-  const sdk = createStandinSdk({ backendBase: 'http://backend.test/', requestFrame: frames.requestFrame, measure: () => ({ ...size }), outlines: () => null, ...opts.sdk });
+  const sdk = createStandinSdk({ backendBase: 'http://backend.test/', requestFrame: frames.requestFrame, requestIdle: frames.requestIdle, measure: () => ({ ...size }), outlines: () => null, ...opts.sdk });
   const element = document.createElement('div');
   document.body.appendChild(element);
   const map = new sdk.Map(element, { center: new sdk.LatLng(opts.lat ?? 37.556939, opts.lng ?? 126.973442), level: opts.level ?? 2, mapTypeId: sdk.MapTypeId.ROADMAP });
