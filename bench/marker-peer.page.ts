@@ -41,6 +41,10 @@ const settle = async () => {
   await frame();
   await new Promise((r) => setTimeout(r, 0));
 };
+const atRest = async () => {
+  await new Promise((r) => requestIdleCallback(r, { timeout: 2000 }));
+  await settle();
+};
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -69,12 +73,16 @@ function forgetOurs(): void {
 // ---- Leaflet: the same pictures as classes of a divIcon, 20 × 28 anchored at the middle
 
 const ICON_SIZE: L.PointTuple = [20, 28];
-// a divIcon draws by its classes: the app's picture of each kind, picked by a class rule
+// A divIcon draws by its classes: the app's marker image, each kind's picture picked by a class
+// rule. Classes of their own, so that no rule of Leaflet's side reads the app's kind classes.
 const leafletPictures = document.createElement('style');
-leafletPictures.textContent = MARKER_KINDS.map((k, i) => `.leaflet-marker-icon.store-marker.${k} { background-position-x: ${i * 20}%; }`).join('\n');
+leafletPictures.textContent = [
+  `.peer-marker { background: url('/images/markers/markers.svg') no-repeat 0 0 / 600% 100%; cursor: pointer; }`,
+  ...MARKER_KINDS.map((k, i) => `.peer-marker.peer-${k} { background-position-x: ${i * 20}%; }`),
+].join('\n');
 document.head.appendChild(leafletPictures);
 function icon(kind: MarkerKind): L.DivIcon {
-  return L.divIcon({ className: `store-marker ${kind}`, iconSize: ICON_SIZE, html: '' });
+  return L.divIcon({ className: `peer-marker peer-${kind}`, iconSize: ICON_SIZE, html: '' });
 }
 
 interface PeerRun {
@@ -101,6 +109,14 @@ async function benchMarkerPeer(arg: { stores: number; rounds: number; dragSteps:
   runMarkerPass(ourMap, sdk, options);
   force(ours);
   await settle();
+  // a switch right after the markers came: the pictures of the other mode are drawn then
+  options = { ...options, 온누리필터: !options.온누리필터 };
+  const early = performance.now();
+  runMarkerPass(ourMap, sdk, options);
+  force(ours);
+  const ourEarlyRelabel = performance.now() - early;
+  // the switches below find the map at rest, its pictures drawn while the page was idle
+  await atRest();
   const shown = DB.find({ isShow: true });
   const points = shown.map((d) => storePosition(d)!);
 
@@ -219,6 +235,7 @@ async function benchMarkerPeer(arg: { stores: number; rounds: number; dragSteps:
   const label = `${n.toLocaleString('en-US')} stores, ${shown.length.toLocaleString('en-US')} markers (${inView} / ${theirInView} in view)`;
   rows.push({ name: `${label}: re-label, app`, rounds, medianMs: median(ourRelabel) });
   rows.push({ name: `${label}: re-label, Leaflet divIcon setIcon`, rounds, medianMs: median(theirRelabel) });
+  rows.push({ name: `${label}: re-label right after the pass, app`, rounds: 1, medianMs: ourEarlyRelabel });
   rows.push({ name: `${label}: recreate, app`, rounds, medianMs: median(ourRecreate) });
   rows.push({ name: `${label}: recreate, Leaflet`, rounds, medianMs: median(theirRecreate) });
   rows.push({ name: `drag 200 px in ${arg.dragSteps} moves × 5: frame, app`, rounds: ourDrag.length, medianMs: median(ourDrag), extra: `p90 ${pct(ourDrag, 90).toFixed(2)} ms` });

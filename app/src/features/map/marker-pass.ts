@@ -11,7 +11,20 @@ import { mapState } from '$app/features/merchant/map-sdk.ts';
 import { panToCenter, removeZoom } from './map-actions.svelte.ts';
 import { buildingList, closeSlides, openBuilding, openDetail, scrollBuildingListToTop, slides } from './slides.svelte.ts';
 import { storePosition, type StoreDoc } from '$app/features/merchant/store-record.ts';
-import { attachedMarkers, isBuildingKind, storeMarkerClass, type MarkerKind, type StoreMarker } from '$app/features/merchant/store-marker.ts';
+import {
+  attachedMarkers,
+  fillPictures,
+  isBuildingKind,
+  LOCAL_LOVE_MODE,
+  ONNURI_MODE,
+  showPictures,
+  storeMarkerClass,
+  SUPPORT_FUND_MODE,
+  type MarkerKind,
+  type PictureKinds,
+  type PictureMode,
+  type StoreMarker,
+} from '$app/features/merchant/store-marker.ts';
 
 /** What the pictures depend on, over all stores of a building (or the one store). */
 export interface GroupFlags {
@@ -101,17 +114,12 @@ export interface PassResult {
   evicted: number;
 }
 
-/** The filter states that decide pictures: the support-fund event, else Onnuri, else local-love. */
-const SUPPORT_FUND = 0;
-const ONNURI = 1;
-const LOCAL_LOVE = 2;
-type PictureMode = typeof SUPPORT_FUND | typeof ONNURI | typeof LOCAL_LOVE;
-
 function pictureMode(options: Pick<RvOptions, '이벤트' | '온누리필터'>): PictureMode {
-  if (options.이벤트 === SUPPORT_FUND_EVENT_ID) return SUPPORT_FUND;
-  return options.온누리필터 === true ? ONNURI : LOCAL_LOVE;
+  if (options.이벤트 === SUPPORT_FUND_EVENT_ID) return SUPPORT_FUND_MODE;
+  return options.온누리필터 === true ? ONNURI_MODE : LOCAL_LOVE_MODE;
 }
 
+/** A filter record of each picture mode, by PictureMode. */
 const MODE_OPTIONS: ReadonlyArray<Pick<RvOptions, '이벤트' | '온누리필터'>> = [
   { 이벤트: SUPPORT_FUND_EVENT_ID, 온누리필터: false },
   { 이벤트: null, 온누리필터: true },
@@ -125,7 +133,7 @@ interface Entry {
   lat: number;
   lng: number;
   /** by PictureMode: a mode switch only looks these up */
-  kinds: readonly [MarkerKind, MarkerKind, MarkerKind];
+  kinds: PictureKinds;
 }
 
 /**
@@ -221,7 +229,8 @@ function buildPlan(sdk: MapSdk): Plan {
     }
     marker.setLabel(labelOf(f.name, flags.count));
     const isBuilding = flags.count > 1;
-    const kinds = MODE_OPTIONS.map((o) => markerKind(isBuilding, flags, o)) as unknown as Entry['kinds'];
+    const kinds = MODE_OPTIONS.map((o) => markerKind(isBuilding, flags, o)) as unknown as PictureKinds;
+    marker.setPictures(kinds);
     shown.push({ id, marker, lat: f.lat, lng: f.lng, kinds });
     keep.add(marker);
   }
@@ -257,10 +266,13 @@ export function runMarkerPass(map: SdkMap, sdk: MapSdk, options: Pick<RvOptions,
       result.detached++;
     }
   }
-  const mode = pictureMode(options);
-  for (const e of p.shown) e.marker.setContent(e.kinds[mode]);
+  // every mode's pictures are drawn already (the plan set them): a switch shows their layer, and
+  // only the kind classes of the markers on the map are written
+  showPictures(pictureMode(options));
   lastApplied = { plan: p, map };
   cull(map, p, result);
+  // the pictures of the other modes, for the markers just attached, once the page is quiet
+  if (result.attached > 0) whenQuiet(fillPictures);
   // only what is off the map can go, so the table is trimmed once the pass has detached
   if (fresh) result.evicted = evictUnseen(markerTable(), p.docs);
   return result;
@@ -348,11 +360,25 @@ export function cullMarkers(map: SdkMap): void {
 /** Culls `map`'s markers whenever its view changes; returns the function that stops it. */
 export function followMapView(map: SdkMap, sdk: MapSdk): () => void {
   const onChange = () => cullMarkers(map);
-  const types = ['center_changed', 'zoom_changed', 'idle'] as const;
+  // at rest, the markers that came in get their pictures of the other modes
+  const onIdle = () => {
+    cullMarkers(map);
+    fillPictures();
+  };
+  const types = ['center_changed', 'zoom_changed'] as const;
   for (const type of types) sdk.event.addListener(map, type, onChange);
+  sdk.event.addListener(map, 'idle', onIdle);
   return () => {
     for (const type of types) sdk.event.removeListener(map, type, onChange);
+    sdk.event.removeListener(map, 'idle', onIdle);
   };
+}
+
+const QUIET_TIMEOUT_MS = 1000;
+
+function whenQuiet(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: QUIET_TIMEOUT_MS });
+  else setTimeout(fn, 50);
 }
 
 /** After a pass: the list asked the map to go to its chosen store once that store is here. */
