@@ -11,7 +11,7 @@ import { defaultRvOptions } from '$app/state/rv-options.svelte.ts';
 import { DB, DB_CATE } from '$app/state/stores.ts';
 import { installVisibilityRule, markerClear, markerTable } from '$app/features/merchant/store-set.ts';
 import { mergeCenterReply } from '$app/features/merchant/store-fetch.svelte.ts';
-import { forgetMarkerPlan, runMarkerPass } from '$app/features/map/marker-pass.ts';
+import { followMapView, forgetMarkerPlan, runMarkerPass } from '$app/features/map/marker-pass.ts';
 import { mapState, provideMapSdk } from '$app/features/merchant/map-sdk.ts';
 import { attachedMarkers, type MarkerKind } from '$app/features/merchant/store-marker.ts';
 import { storePosition } from '$app/features/merchant/store-record.ts';
@@ -88,6 +88,8 @@ async function benchMarkerPeer(arg: { stores: number; rounds: number; dragSteps:
   show('ours');
   const ourMap = new sdk.Map(ours, { center: new sdk.LatLng(CENTER.lat, CENTER.lng), level: 5, mapTypeId: sdk.MapTypeId.ROADMAP });
   mapState.map = ourMap;
+  // as the main screen does: markers come and go with the view
+  const stopFollowing = followMapView(ourMap, sdk);
   forgetOurs();
   markerClear();
   mergeCenterReply(makeStores(n, n));
@@ -145,14 +147,15 @@ async function benchMarkerPeer(arg: { stores: number; rounds: number; dragSteps:
     const step = 200 / arg.dragSteps;
     for (let i = 1; i <= arg.dragSteps; i++) {
       const t0 = performance.now();
-      fire(kind === 'pointer' ? 'pointermove' : 'mousemove', x0 + step * i, y0 + (step * i) / 2, kind === 'pointer' ? el : document);
+      // on the element under the pointer, as a browser does (Leaflet reads the target's class)
+      fire(kind === 'pointer' ? 'pointermove' : 'mousemove', x0 + step * i, y0 + (step * i) / 2, el);
       // the maps' own frame callbacks were asked for first, so they have run when this one runs
       await frame();
       force(el);
       times.push(performance.now() - t0);
       await new Promise((r) => setTimeout(r, 0));
     }
-    fire(kind === 'pointer' ? 'pointerup' : 'mouseup', x0 + 200, y0 + 100, kind === 'pointer' ? el : document);
+    fire(kind === 'pointer' ? 'pointerup' : 'mouseup', x0 + 200, y0 + 100, el);
     await settle();
     return times;
   }
@@ -219,6 +222,7 @@ async function benchMarkerPeer(arg: { stores: number; rounds: number; dragSteps:
   notes.push(`re-label: Leaflet / app = ${(median(theirRelabel) / median(ourRelabel)).toFixed(1)}x`);
   notes.push(`app: recreate / re-label = ${(median(ourRecreate) / median(ourRelabel)).toFixed(1)}x`);
   notes.push(`drag frame p50: app / Leaflet = ${(median(ourDrag) / median(theirDrag)).toFixed(2)}`);
+  stopFollowing();
   forgetOurs();
   markerClear();
   return { rows, notes };

@@ -10,7 +10,7 @@ import { DEFAULT_POSITION } from '$app/state/globals.svelte.ts';
 import { readLastPosition, writeLastPosition } from '$app/state/persistence.ts';
 import { ___ } from '$app/util/utility.ts';
 import { mapSdk, mapState } from '$app/features/merchant/map-sdk.ts';
-import { moveToListSelection, runMarkerPass } from './marker-pass.ts';
+import { followMapView, moveToListSelection, runMarkerPass } from './marker-pass.ts';
 import { installBuildingListPass } from './building-list.svelte.ts';
 import { removePositionDot, watchMapSize } from './map-actions.svelte.ts';
 import { readPosition } from '$app/features/merchant/store-record.ts';
@@ -65,6 +65,8 @@ export async function createMainMap(element: HTMLElement): Promise<() => void> {
     writeLastPosition(p);
   };
   sdk.event.addListener(map, 'dragstart', onDragStart);
+  // only the markers in and near the view are on the map: others come and go as it moves
+  const stopFollowing = followMapView(map, sdk);
 
   let dot: CustomOverlay | null = null;
   let moveTimer: ReturnType<typeof setTimeout> | null = null;
@@ -114,6 +116,7 @@ export async function createMainMap(element: HTMLElement): Promise<() => void> {
     stopWatchingSize();
     if (moveTimer !== null) clearTimeout(moveTimer);
     sdk.event.removeListener(map, 'dragstart', onDragStart);
+    stopFollowing();
     for (const m of [...attachedMarkers()]) if (m.attachedTo === map) m.setMap(null);
     if (dot && ___.currentMarker === dot) removePositionDot();
     if (mapState.map === map) mapState.map = null;

@@ -6,16 +6,21 @@ import { globals, measureScreen, screenSize } from '$app/state/globals.svelte.ts
 import { defaultRvOptions } from '$app/state/rv-options.svelte.ts';
 import { DB } from '$app/state/stores.ts';
 import { markerClear, markerTable } from '$app/features/merchant/store-set.ts';
-import { mergeCenterReply } from '$app/features/merchant/store-fetch.svelte.ts';
+import { mergeCenterReply, showAll } from '$app/features/merchant/store-fetch.svelte.ts';
 import { removeZoom, watchMapSize } from './map-actions.svelte.ts';
-import { KEEP_AT_LEAST, KEEP_FACTOR, moveToListSelection, runMarkerPass } from './marker-pass.ts';
+import { ATTACH_MARGIN_PX, DETACH_MARGIN_PX, followMapView, KEEP_AT_LEAST, KEEP_FACTOR, moveToListSelection, runMarkerPass } from './marker-pass.ts';
 import { buildingList, openBuilding, registerBuildingListScroller, slides } from './slides.svelte.ts';
+import type { LatLng } from '$contract/records.ts';
 import { markerStats, storeMarkerClass, NORMAL_Z, RAISED_Z, ZOOMED_Z, type StoreMarker } from '$app/features/merchant/store-marker.ts';
 import { building, setUpMapTest, store, type MapTest } from './map-test-kit.ts';
 
 let t: MapTest;
 const opts = (o: Partial<RvOptions> = {}): RvOptions => ({ ...defaultRvOptions(), ...o });
-const pass = (o: Partial<RvOptions> = {}) => runMarkerPass(t.map.map, t.map.sdk, opts(o));
+// as after a fetch, the map shows every shown store first: only markers in view are attached
+const pass = (o: Partial<RvOptions> = {}) => {
+  showAll();
+  return runMarkerPass(t.map.map, t.map.sdk, opts(o));
+};
 const marker = (id: string) => markerTable().get(id)!;
 const pane = () => t.map.element.querySelector('.standin-map-panes')!.firstElementChild as HTMLElement;
 const onMap = () => [...pane().children].map((n) => (n as HTMLElement).dataset.id);
@@ -187,6 +192,79 @@ describe('the marker table keeps a bounded number of unseen markers', () => {
     expect(markerTable().has('a7')).toBe(true);
     expect(markerTable().has('a9')).toBe(true);
     expect(markerTable().has('a8')).toBe(false);
+  });
+});
+
+describe('only markers in and near the view are on the map', () => {
+  /** The position under a pixel of the map element as it stands now (400 × 600). */
+  const at = (x: number, y: number): LatLng => {
+    const p = t.map.map.getProjection().coordsFromContainerPoint(new t.map.sdk.Point(x, y));
+    return { latitude: p.getLat(), longitude: p.getLng() };
+  };
+  const passHere = (o: Partial<RvOptions> = {}) => runMarkerPass(t.map.map, t.map.sdk, opts(o));
+  let stop: () => void = () => {};
+  beforeEach(() => {
+    stop = followMapView(t.map.map, t.map.sdk);
+    return () => stop();
+  });
+
+  it('a store out of view gets its marker when the map reaches it, with the picture of the mode chosen meanwhile, and a tap opens it', () => {
+    mergeCenterReply([store('here', { gps: at(200, 300) }), store('east', { gps: at(2200, 300), 지역사랑여부: true, 온누리여부: false })]);
+    passHere();
+    expect(onMap()).toEqual(['here']);
+    expect(marker('east').attachedTo).toBeNull();
+
+    passHere({ 온누리필터: true });
+    expect(marker('east').kind).toBe('marker_w');
+    // a drag to it: the map moves, nothing is fetched
+    t.map.map.panBy(2000, 0);
+    expect(onMap()).toEqual(['east']);
+    expect(marker('east').node.className).toBe('store-marker marker_w');
+    expect(marker('here').attachedTo).toBeNull();
+
+    marker('east').node.click();
+    expect(appState.selectedMarker).toBe('east');
+    expect(slides.detail).toBe(true);
+    expect(marker('east').zoomed).toBe(true);
+  });
+
+  it('a marker leaves only once it is well out, the enlarged one never, and one past the edge still shows', () => {
+    const edge = ATTACH_MARGIN_PX / 2;
+    mergeCenterReply([store('a', { gps: at(380, 300) }), store('b', { gps: at(20, 300) }), store('c', { gps: at(400 + edge, 300) })]);
+    passHere();
+    // c's centre is past the right edge, but half of it reaches into the view
+    expect(onMap().sort()).toEqual(['a', 'b', 'c']);
+    marker('b').setZoom();
+    t.map.map.panBy(-(20 + DETACH_MARGIN_PX / 2), 0);
+    expect(marker('a').attachedTo).toBe(t.map.map);
+    t.map.map.panBy(-DETACH_MARGIN_PX, 0);
+    expect(marker('a').attachedTo).toBeNull();
+    t.map.map.panBy(-5000, 0);
+    expect(onMap()).toEqual(['b']);
+  });
+
+  it('markers that come into view later still lie south over north', () => {
+    mergeCenterReply([
+      store('north', { gps: at(200, -900) }),
+      store('middle', { gps: at(200, 300) }),
+      store('south', { gps: at(200, 1500) }),
+      store('far-south', { gps: at(200, 2700) }),
+    ]);
+    passHere();
+    expect(onMap()).toEqual(['middle']);
+    t.map.map.panBy(0, 1200);
+    expect(onMap()).toEqual(['south']);
+    // the northern ones come in after the southern one, yet go under it
+    t.map.map.setLevel(t.map.map.getLevel() + 4);
+    expect(onMap()).toEqual(['north', 'middle', 'south', 'far-south']);
+  });
+
+  it('a map that cannot tell its view gets every shown marker', () => {
+    mergeCenterReply([store('here', { gps: at(200, 300) }), store('far', { gps: at(90_000, 300) })]);
+    const map = t.map.map as unknown as { getBounds: () => unknown };
+    map.getBounds = () => new t.map.sdk.LatLngBounds();
+    passHere();
+    expect(onMap().sort()).toEqual(['far', 'here']);
   });
 });
 

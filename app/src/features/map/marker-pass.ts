@@ -7,6 +7,7 @@ import { appState } from '$app/state/app-state.svelte.ts';
 import { DB } from '$app/state/stores.ts';
 import { globals } from '$app/state/globals.svelte.ts';
 import { buildingOf, markerTable } from '$app/features/merchant/store-set.ts';
+import { mapState } from '$app/features/merchant/map-sdk.ts';
 import { panToCenter, removeZoom } from './map-actions.svelte.ts';
 import { buildingList, closeSlides, openBuilding, openDetail, scrollBuildingListToTop, slides } from './slides.svelte.ts';
 import { storePosition, type StoreDoc } from '$app/features/merchant/store-record.ts';
@@ -100,12 +101,31 @@ export interface PassResult {
   evicted: number;
 }
 
-/** One shown store of a plan: its marker and what its picture depends on. */
+/** The filter states that decide pictures: the support-fund event, else Onnuri, else local-love. */
+const SUPPORT_FUND = 0;
+const ONNURI = 1;
+const LOCAL_LOVE = 2;
+type PictureMode = typeof SUPPORT_FUND | typeof ONNURI | typeof LOCAL_LOVE;
+
+function pictureMode(options: Pick<RvOptions, '이벤트' | '온누리필터'>): PictureMode {
+  if (options.이벤트 === SUPPORT_FUND_EVENT_ID) return SUPPORT_FUND;
+  return options.온누리필터 === true ? ONNURI : LOCAL_LOVE;
+}
+
+const MODE_OPTIONS: ReadonlyArray<Pick<RvOptions, '이벤트' | '온누리필터'>> = [
+  { 이벤트: SUPPORT_FUND_EVENT_ID, 온누리필터: false },
+  { 이벤트: null, 온누리필터: true },
+  { 이벤트: null, 온누리필터: false },
+];
+
+/** One shown store of a plan: its marker, where it stands, and its picture in each mode. */
 interface Entry {
   id: string;
   marker: StoreMarker;
-  building: boolean;
-  flags: GroupFlags;
+  lat: number;
+  lng: number;
+  /** by PictureMode: a mode switch only looks these up */
+  kinds: readonly [MarkerKind, MarkerKind, MarkerKind];
 }
 
 /**
@@ -174,7 +194,7 @@ function buildPlan(sdk: MapSdk): Plan {
     addTo(g, f);
   }
   let created = 0;
-  const shown: Array<Entry & { lat: number }> = [];
+  const shown: Entry[] = [];
   const keep = new Set<StoreMarker>();
   for (let i = 0; i < docs.length; i++) {
     const f = facts[i];
@@ -200,7 +220,9 @@ function buildPlan(sdk: MapSdk): Plan {
       addTo(flags, f);
     }
     marker.setLabel(labelOf(f.name, flags.count));
-    shown.push({ id, marker, building: flags.count > 1, flags, lat: f.lat });
+    const isBuilding = flags.count > 1;
+    const kinds = MODE_OPTIONS.map((o) => markerKind(isBuilding, flags, o)) as unknown as Entry['kinds'];
+    shown.push({ id, marker, lat: f.lat, lng: f.lng, kinds });
     keep.add(marker);
   }
   // southern pins go on last, so they lie over northern ones
@@ -217,8 +239,9 @@ function planIsCurrent(p: Plan | null, sdk: MapSdk): p is Plan {
 
 /**
  * One pass over DB. A marker is created only for a store id never seen before; the others are
- * re-used, and only markers whose kind or attachment changes are touched. Markers attached in
- * this pass go onto the map in descending latitude.
+ * re-used, and only markers whose kind or attachment changes are touched. Only the shown markers
+ * in and near the map's view are attached (see `cullMarkers`); the others get their kind now and
+ * their node's class when they come into view.
  */
 export function runMarkerPass(map: SdkMap, sdk: MapSdk, options: Pick<RvOptions, '이벤트' | '온누리필터'>): PassResult {
   const fresh = !planIsCurrent(plan, sdk);
@@ -234,17 +257,102 @@ export function runMarkerPass(map: SdkMap, sdk: MapSdk, options: Pick<RvOptions,
       result.detached++;
     }
   }
-  for (const e of p.shown) {
-    e.marker.setContent(markerKind(e.building, e.flags, options));
-    if (e.marker.attachedTo !== map) {
-      e.marker.setMap(map);
-      result.attached++;
-    }
-  }
+  const mode = pictureMode(options);
+  for (const e of p.shown) e.marker.setContent(e.kinds[mode]);
+  lastApplied = { plan: p, map };
+  cull(map, p, result);
   // only what is off the map can go, so the table is trimmed once the pass has detached
   if (fresh) result.evicted = evictUnseen(markerTable(), p.docs);
-  lastApplied = { plan: p, map };
   return result;
+}
+
+/**
+ * Past the view's edges, in pixels: a marker whose position lies this far outside still reaches
+ * into the view (an enlarged one is 30 × 42 and shifted), and a drag brings the next ones in before
+ * they show. A marker leaves the map once it is `DETACH_MARGIN_PX` out, so one dragged back and
+ * forth at the edge is not attached and detached again and again.
+ */
+export const ATTACH_MARGIN_PX = 16;
+export const DETACH_MARGIN_PX = 64;
+
+interface Box {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+/** The view widened by `margin` pixels on every side; null when the map cannot tell its view. */
+function viewBox(map: SdkMap, margins: readonly number[]): Box[] | null {
+  const bounds = map.getBounds?.();
+  if (!bounds || bounds.isEmpty()) return null;
+  const sw = bounds.getSouthWest();
+  const ne = bounds.getNorthEast();
+  const projection = map.getProjection();
+  const a = projection.containerPointFromCoords(sw);
+  const b = projection.containerPointFromCoords(ne);
+  const width = Math.abs(b.x - a.x);
+  const height = Math.abs(a.y - b.y);
+  if (!(width > 0) || !(height > 0)) return null;
+  const spanLat = ne.getLat() - sw.getLat();
+  const spanLng = ne.getLng() - sw.getLng();
+  if (!Number.isFinite(spanLat) || !Number.isFinite(spanLng)) return null;
+  return margins.map((px) => {
+    const dLat = (spanLat / height) * px;
+    const dLng = (spanLng / width) * px;
+    return { south: sw.getLat() - dLat, west: sw.getLng() - dLng, north: ne.getLat() + dLat, east: ne.getLng() + dLng };
+  });
+}
+
+function inside(b: Box, lat: number, lng: number): boolean {
+  return lat >= b.south && lat <= b.north && lng >= b.west && lng <= b.east;
+}
+
+function cull(map: SdkMap, p: Plan, result?: PassResult): void {
+  const boxes = viewBox(map, [ATTACH_MARGIN_PX, DETACH_MARGIN_PX]);
+  const near = boxes?.[0];
+  const far = boxes?.[1];
+  // from the south up, so each node goes in before the nearest attached one south of it: the
+  // pane keeps descending latitude, and southern pins lie over northern ones
+  let south: StoreMarker | null = null;
+  for (let i = p.shown.length - 1; i >= 0; i--) {
+    const e = p.shown[i];
+    const m = e.marker;
+    if (m.attachedTo === map) {
+      // the enlarged marker stays, wherever the map goes
+      if (far && !m.zoomed && !inside(far, e.lat, e.lng)) {
+        m.setMap(null);
+        if (result) result.detached++;
+      } else {
+        south = m;
+      }
+    } else if (!near || inside(near, e.lat, e.lng) || m.zoomed) {
+      m.placeBefore(south);
+      m.setMap(map);
+      if (result) result.attached++;
+      south = m;
+    }
+  }
+}
+
+/**
+ * Brings the map's markers in step with its view after a move or zoom: attaches the shown ones
+ * that came near, detaches those far out. Cheap: a box test per shown store, DOM work only for
+ * markers that cross the edges.
+ */
+export function cullMarkers(map: SdkMap): void {
+  if (!plan || !lastApplied || lastApplied.map !== map || lastApplied.plan !== plan) return;
+  cull(map, plan);
+}
+
+/** Culls `map`'s markers whenever its view changes; returns the function that stops it. */
+export function followMapView(map: SdkMap, sdk: MapSdk): () => void {
+  const onChange = () => cullMarkers(map);
+  const types = ['center_changed', 'zoom_changed', 'idle'] as const;
+  for (const type of types) sdk.event.addListener(map, type, onChange);
+  return () => {
+    for (const type of types) sdk.event.removeListener(map, type, onChange);
+  };
 }
 
 /** After a pass: the list asked the map to go to its chosen store once that store is here. */
@@ -255,6 +363,8 @@ export function moveToListSelection(): void {
   globals.moveToMarker = false;
   panToCenter(id);
   markerTable().get(id)?.setZoom();
+  // the chosen store may have been out of view until now: it is on the map from here on
+  if (mapState.map) cullMarkers(mapState.map);
   if (!slides.detail) {
     closeSlides();
     openDetail();

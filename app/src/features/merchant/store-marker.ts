@@ -38,6 +38,8 @@ export interface StoreMarker extends AbstractOverlay {
   /** the map it is attached to (kept here, so a pass never asks the SDK) */
   readonly attachedTo: SdkMap | null;
   setContent(kind: MarkerKind): void;
+  /** where the node goes in the pane on its next attach: before this marker's node (null: last) */
+  placeBefore(next: StoreMarker | null): void;
   getPosition(): LatLng;
   setZoom(): void;
   /** drops the zoomed state */
@@ -82,6 +84,10 @@ export function storeMarkerClass(sdk: MapSdk): StoreMarkerClass {
     #zoomed = false;
     #label = '';
     #attached: SdkMap | null = null;
+    // a detached node's class is written when it is attached again: a re-label of the whole table
+    // touches only the nodes on the map
+    #classStale = false;
+    #before: StoreMarker | null = null;
     // held only while the node is in the map: a detached marker kept for re-use holds no listeners
     #listeners: Array<[string, (event: Event) => void, AddEventListenerOptions | undefined]> = [];
 
@@ -161,8 +167,13 @@ export function storeMarkerClass(sdk: MapSdk): StoreMarkerClass {
     }
 
     override onAdd(): void {
+      if (this.#classStale) this.#writeClass();
       for (const [type, fn, options] of this.#listeners) this.node.addEventListener(type, fn, options);
-      this.getPanels().overlayLayer.appendChild(this.node);
+      const pane = this.getPanels().overlayLayer;
+      const before = this.#before?.node;
+      this.#before = null;
+      if (before && before.parentNode === pane) pane.insertBefore(this.node, before);
+      else pane.appendChild(this.node);
     }
 
     override onRemove(): void {
@@ -187,8 +198,18 @@ export function storeMarkerClass(sdk: MapSdk): StoreMarkerClass {
     setContent(kind: MarkerKind): void {
       if (kind === this.#kind) return;
       this.#kind = kind;
+      if (this.#attached) this.#writeClass();
+      else this.#classStale = true;
+    }
+
+    placeBefore(next: StoreMarker | null): void {
+      this.#before = next;
+    }
+
+    #writeClass(): void {
+      this.#classStale = false;
       // one write instead of removing six classes and adding one
-      this.node.className = this.#zoomed ? `${MARKER_NODE_CLASS} ${kind} ${ZOOMED_CLASS}` : `${MARKER_NODE_CLASS} ${kind}`;
+      this.node.className = this.#zoomed ? `${MARKER_NODE_CLASS} ${this.#kind} ${ZOOMED_CLASS}` : `${MARKER_NODE_CLASS} ${this.#kind}`;
     }
 
     getPosition(): LatLng {

@@ -64,6 +64,9 @@ export function scriptedKakaoMaps() {
     setBounds() {}
     panBy() {}
     relayout() {}
+    getBounds() {
+      return new LatLngBounds();
+    }
     getProjection() {
       return projection;
     }

@@ -61,6 +61,8 @@ export interface Map {
   panBy(dx: number, dy: number): void;
   /** re-measure the map element after its size changed */
   relayout(): void;
+  /** the box of positions the map element now shows */
+  getBounds(): LatLngBounds;
   getProjection(): MapProjection;
   /** the element the map was created in */
   getNode?(): HTMLElement;

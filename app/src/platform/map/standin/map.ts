@@ -19,7 +19,7 @@ import { Background, type View } from './background.ts';
 import type { Outlines } from './outlines.ts';
 
 import { clampLevel, fromMercator, MAX_LEVEL, metresPerPixel, MIN_LEVEL, toMercator, worldSize, type Mercator } from './mercator.ts';
-import { LatLng, Point } from './values.ts';
+import { LatLng, LatLngBounds, Point } from './values.ts';
 
 /** how long a new map waits before it fetches the outlines (the first store reply goes first) */
 export const OUTLINES_WAIT_MS = 1500;
@@ -267,6 +267,11 @@ export class StandinMap implements SdkMap {
 
   getProjection(): StandinProjection {
     return this.#projection;
+  }
+
+  getBounds(): LatLngBounds {
+    const tl = this.topLeft();
+    return new LatLngBounds(this.positionOfWorld(tl.x, tl.y + this.#size.height), this.positionOfWorld(tl.x + this.#size.width, tl.y));
   }
 
   getNode(): HTMLElement {
