@@ -2,9 +2,12 @@
 // reference backend in Debian's Chromium at 390 × 800, the CPU slowed fourfold through the DevTools
 // protocol. The time runs from the tap's click event to the end of the first frame after the slide
 // is open and shows the tapped store (a message posted from that frame's animation callback arrives
-// once the frame is done); the Event Timing API's duration of the same click (input to the next
-// paint) is printed beside it. Five taps on different single-store markers, each in a fresh page
-// (the first tap of a run) and four more in the same page; medians. Figures only.
+// once the frame is done, behind whatever other tasks were queued meanwhile, such as a socket
+// reply); the Event Timing API's duration of the same click (input to the next paint) is printed
+// beside it, and the time to a user-blocking task posted from that same callback, which the
+// browser runs as soon as the frame is done, ahead of the queued work. Five taps on different
+// single-store markers, each in a fresh page (the first tap of a run) and four more in the same
+// page; medians. Figures only.
 //
 //   npx tsx bench/marker-tap.bench.ts [--runs 5] [--rate 4]
 import type { Page } from '@playwright/test';
@@ -21,8 +24,10 @@ const rate = Math.max(1, arg('--rate', 4));
 const app = await startReleaseApp('tap');
 const { server, browser } = app;
 
-/** Taps a single-store marker not tapped before; resolves with [to the drawn frame, Event Timing duration]. */
-async function tapOnce(page: Page, skip: string[]): Promise<[number, number]> {
+type Tap = [toMessage: number, eventTiming: number, toFrameEnd: number];
+
+/** Taps a single-store marker not tapped before; resolves with [to the drawn frame, Event Timing duration, to the frame's end]. */
+async function tapOnce(page: Page, skip: string[]): Promise<Tap> {
   const at = await page.evaluate((skip) => {
     const area = document.querySelector('.map-area')!.getBoundingClientRect();
     for (const el of document.querySelectorAll<HTMLElement>('.map-area [data-id].marker, .map-area [data-id].marker_w')) {
@@ -33,14 +38,15 @@ async function tapOnce(page: Page, skip: string[]): Promise<[number, number]> {
       const y = r.top + r.height / 2;
       if (document.elementFromPoint(x, y) !== el) continue;
       const id = el.dataset.id!;
-      const w = window as unknown as { __tap: Promise<[number, number]> };
+      const w = window as unknown as { __tap: Promise<[number, number, number]> };
       w.__tap = new Promise((resolve) => {
         let clickAt = 0;
         let drawn = 0;
+        let frameEnd = NaN;
         const finish = () => {
           if (!drawn) return;
           const entry = seen.find((e) => e.name === 'click' && Math.abs(e.startTime - clickAt) < 1);
-          resolve([drawn - clickAt, entry?.duration ?? NaN]);
+          resolve([drawn - clickAt, entry?.duration ?? NaN, frameEnd - clickAt]);
         };
         // Event Timing entries arrive after the paint; keep the click's
         const seen: PerformanceEntry[] = [];
@@ -53,6 +59,8 @@ async function tapOnce(page: Page, skip: string[]): Promise<[number, number]> {
           const slide = document.querySelector('[data-slide="detail"]');
           const marker = document.querySelector(`.map-area [data-id="${CSS.escape(id)}"]`);
           if (clickAt && slide?.classList.contains('open') && marker?.classList.contains('zoomed') && (slide.textContent ?? '').trim() !== '') {
+            const scheduler = (window as unknown as { scheduler?: { postTask(cb: () => void, o: { priority: string }): Promise<void> } }).scheduler;
+            void scheduler?.postTask(() => (frameEnd = performance.now()), { priority: 'user-blocking' });
             const channel = new MessageChannel();
             channel.port1.onmessage = () => {
               drawn = performance.now();
@@ -72,7 +80,7 @@ async function tapOnce(page: Page, skip: string[]): Promise<[number, number]> {
   if (!at) throw new Error('no uncovered single-store marker to tap');
   skip.push(at.id);
   await page.mouse.click(at.x, at.y);
-  const result = await page.evaluate(() => (window as unknown as { __tap: Promise<[number, number]> }).__tap);
+  const result = await page.evaluate(() => (window as unknown as { __tap: Promise<Tap> }).__tap);
   // close the slide again (the back control of the slide, or a tap on the bare map)
   await page.keyboard.press('Escape');
   await page.waitForTimeout(400);
@@ -80,8 +88,8 @@ async function tapOnce(page: Page, skip: string[]): Promise<[number, number]> {
 }
 
 try {
-  const first: Array<[number, number]> = [];
-  const later: Array<[number, number]> = [];
+  const first: Tap[] = [];
+  const later: Tap[] = [];
   for (let i = 0; i < runs; i++) {
     const { context, token } = await signedInContext(app, i * 0.002);
     try {
@@ -101,9 +109,10 @@ try {
       await context.close();
     }
   }
-  const fmt = (xs: Array<[number, number]>) =>
+  const fmt = (xs: Tap[]) =>
     `to the drawn frame ${median(xs.map((x) => x[0])).toFixed(0)} ms (${xs.map((x) => x[0].toFixed(0)).join(', ')}), ` +
-    `Event Timing ${median(xs.map((x) => x[1])).toFixed(0)} ms`;
+    `Event Timing ${median(xs.map((x) => x[1])).toFixed(0)} ms, ` +
+    `to the frame's end ${median(xs.map((x) => x[2])).toFixed(0)} ms (${xs.map((x) => x[2].toFixed(0)).join(', ')})`;
   console.log(`marker tap → first frame with the detail slide drawn, Chromium ${browser.version()}, 390 × 800, CPU ×${rate}`);
   console.log(`  first tap of a page, median of ${first.length}: ${fmt(first)}`);
   console.log(`  later taps, median of ${later.length}: ${fmt(later)}`);

@@ -50,6 +50,11 @@ test('the typical road: located, stores arrive, a tap opens the detail, 길찾�
   await single.click();
   await expect(detailSlide(page)).toHaveClass(/open/);
   await expect(page.locator(`.map-area [data-id="${id}"]`)).toHaveClass(/zoomed/);
+  // drawn 30 × 42, a pixel left of centred on its store, which the pan brought to the map's middle
+  const box = (await page.locator(`.map-area [data-id="${id}"]`).boundingBox())!;
+  const area = (await page.locator('.map-area').boundingBox())!;
+  expect([box.width, box.height]).toEqual([30, 42]);
+  expect(box.x + box.width / 2).toBeCloseTo(area.x + area.width / 2 - 1, 0);
   await detailSlide(page).getByRole('button', { name: '길찾기' }).click();
   await expect
     .poll(async () => (await app.records<{ systemBrowser: string[] }>()).systemBrowser.at(-1) ?? '')

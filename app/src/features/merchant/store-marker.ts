@@ -17,8 +17,9 @@ export function isBuildingKind(kind: MarkerKind): boolean {
 export const MARKER_NODE_CLASS = 'store-marker';
 export const ZOOMED_CLASS = 'zoomed';
 
-// The sizes the stylesheet gives the node. draw() uses these instead of measuring: reading each
-// node's size after the previous one moved would force a layout per marker on every map move.
+// The sizes the node is drawn at (the zoomed one by a transform of the normal box). draw() uses
+// these instead of measuring: reading each node's size after the previous one moved would force a
+// layout per marker on every map move.
 export const NORMAL_SIZE = { width: 20, height: 28 } as const;
 export const ZOOMED_SIZE = { width: 30, height: 42 } as const;
 export const NORMAL_Z = 49;
