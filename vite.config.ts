@@ -17,14 +17,49 @@ function csp(mode: string): Plugin {
   };
 }
 
+/**
+ * boot.ts as a script of its own, placed before the app's: a module script in the page would be
+ * bundled into the app's script and wait for all of it.
+ */
+function bootScript(): Plugin {
+  let base = '/';
+  return {
+    name: 'merlo-boot',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html.replace('<script type="module"', '<script type="module" src="/src/boot.ts"></script>\n    <script type="module"');
+        const boot = Object.values(ctx.bundle).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'boot');
+        if (!boot || boot.type !== 'chunk') throw new Error('the build has no boot script');
+        const tags = [
+          `<script type="module" crossorigin src="${base}${boot.fileName}"></script>`,
+          ...boot.imports.map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
+        ];
+        // after the policy, before the app's script: module scripts run in the order of the page
+        const at = html.indexOf('<script type="module"');
+        if (at < 0) throw new Error('the page has no module script');
+        return html.slice(0, at) + tags.join('\n    ') + '\n    ' + html.slice(at);
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   root: r('./app'),
   envDir: r('.'),
   publicDir: r('./app/public'),
-  plugins: [svelte({ configFile: r('./svelte.config.js') }), csp(mode), precompress()],
+  plugins: [svelte({ configFile: r('./svelte.config.js') }), csp(mode), bootScript(), precompress()],
   resolve: {
     alias: { $contract: r('./contract'), $app: r('./app/src') },
   },
-  build: { outDir: r('./dist'), emptyOutDir: true, sourcemap: false },
+  build: {
+    outDir: r('./dist'),
+    emptyOutDir: true,
+    sourcemap: false,
+    rollupOptions: { input: { index: r('./app/index.html'), boot: r('./app/src/boot.ts') } },
+  },
   server: { host: '127.0.0.1' },
 }));

@@ -4,13 +4,16 @@
 // signed-in user and a granted position; the time runs from navigation start to the first marker
 // node in the map. Median of five; prints the figures and the bytes fetched; decides nothing.
 //
-//   npx tsx bench/startup.bench.ts [--runs 5] [--no-throttle] [--resources] [--wire]
+//   npx tsx bench/startup.bench.ts [--runs 5] [--no-throttle] [--cpu 4] [--resources] [--wire]
 import { median, signedInContext, startReleaseApp } from './release-app.ts';
 
 const argv = process.argv.slice(2);
 const runsArg = argv.indexOf('--runs');
 const runs = runsArg >= 0 ? Math.max(1, Math.min(15, Number(argv[runsArg + 1]) || 5)) : 5;
 const throttle = !argv.includes('--no-throttle');
+const cpuArg = argv.indexOf('--cpu');
+// the CPU slow-down alone can be changed, to tell what the slow network costs from what the CPU does
+const cpuRate = cpuArg >= 0 ? Math.max(1, Number(argv[cpuArg + 1]) || 4) : 4;
 
 const app = await startReleaseApp('startup');
 const { server, browser } = app;
@@ -64,7 +67,7 @@ async function once(): Promise<RunResult> {
           w.__wire.push([performance.now(), '=', 'socket created']);
           this.addEventListener('open', () => {
             w.__socketOpen ??= performance.now();
-            w.__wire.push([performance.now(), '=', 'socket open']);
+            w.__wire.push([performance.now(), '=', `socket open${this.extensions ? ` (${this.extensions})` : ''}`]);
           });
           this.addEventListener('message', (e) => note('←', e.data));
         }
@@ -96,7 +99,7 @@ async function once(): Promise<RunResult> {
         downloadThroughput: (1.6 * 1024 * 1024) / 8,
         uploadThroughput: (750 * 1024) / 8,
       });
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     }
     await page.goto(server.url);
     await page.waitForFunction(() => typeof (window as unknown as { __firstMarker?: number }).__firstMarker === 'number', undefined, { timeout: 60_000 });
@@ -136,7 +139,7 @@ function phases(r: RunResult): Array<[string, number | undefined]> {
     ['main script requested', main?.start],
     ['main script arrived', main?.end],
     ['socket created', at('=', 'socket created')],
-    ['socket open', at('=', 'socket open')],
+    ['socket open', r.wire.find(([, d, l]) => d === '=' && l.startsWith('socket open'))?.[0]],
     ['DDP connect sent', at('→', 'connect')],
     ['DDP connected', at('←', 'connected')],
     ['resume login sent', login?.[0]],
@@ -166,7 +169,7 @@ function printPhases(results: RunResult[]): void {
 try {
   const results: RunResult[] = [];
   for (let i = 0; i < runs; i++) results.push(await once());
-  console.log(`cold start to the first markers, Chromium ${browser.version()}, 390 × 800, ${throttle ? 'CPU ×4, 150 ms RTT, 1.6 Mbit/s' : 'no throttling'}`);
+  console.log(`cold start to the first markers, Chromium ${browser.version()}, 390 × 800, ${throttle ? `CPU ×${cpuRate}, 150 ms RTT, 1.6 Mbit/s` : 'no throttling'}`);
   for (const [i, r] of results.entries()) {
     console.log(
       `  run ${i + 1}: first marker ${r.firstMarker.toFixed(0)} ms (socket open ${r.socketOpen?.toFixed(0) ?? '-'} ms), ` +

@@ -4,6 +4,7 @@ import { mount } from 'svelte';
 import { settings } from './settings.ts';
 import { selectDevice } from './platform/device/select.ts';
 import { createDdpBackend } from './platform/backend/ddp-client.svelte.ts';
+import { takeEarlySocket } from './platform/early-start.ts';
 import { setServices } from './shell/services.ts';
 import { injectTags } from './shell/tags.ts';
 import { initClient } from './shell/startup.ts';
@@ -11,7 +12,8 @@ import Layout from './shell/Layout.svelte';
 
 async function main(): Promise<void> {
   const device = await selectDevice(window, settings.allowFakeDevice);
-  const backend = createDdpBackend({ url: settings.backendSocket, secureStore: device.secureStore });
+  // the socket boot.ts opened, with what it has under way
+  const backend = createDdpBackend({ url: settings.backendSocket, secureStore: device.secureStore, early: takeEarlySocket() });
   setServices({ backend, device });
 
   injectTags(document, settings);

@@ -2,25 +2,10 @@
 // values: the main screen relies on a write to re-run its watchers.
 import { untrack } from 'svelte';
 import type { RvOptions } from '$contract/records.ts';
+import { defaultRvOptions } from './rv-defaults.ts';
 
 export type { RvOptions };
-
-export function defaultRvOptions(): RvOptions {
-  return {
-    이벤트: null,
-    서울시선결제: false,
-    한우: false,
-    농축산물: false,
-    생협: true,
-    로컬: true,
-    마트: true,
-    수산물: false,
-    전통시장: false,
-    프랜차이즈: null,
-    온누리필터: false,
-    검색어: null,
-  };
-}
+export { defaultRvOptions };
 
 type Listener = (record: RvOptions) => void;
 

@@ -7,8 +7,9 @@ import type { UserRecord } from '$contract/records.ts';
 import type { SecureStore } from '$app/platform/device/device.ts';
 import type { Collection, Doc } from '$app/state/collection.svelte.ts';
 import type { Accounts } from './backend.ts';
+import { LOGIN_TOKEN_KEY } from './login-token-key.ts';
 
-export const LOGIN_TOKEN_KEY = 'merlo.loginToken';
+export { LOGIN_TOKEN_KEY };
 
 /** What the accounts need of the connection. */
 export interface AccountsLink {

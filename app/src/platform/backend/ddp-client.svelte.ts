@@ -10,6 +10,7 @@ import { CLIENT_COLLECTION_NAMES, type PublicationArgs, type PublicationName } f
 import type { SecureStore } from '$app/platform/device/device.ts';
 import { Collection, type Doc } from '$app/state/collection.svelte.ts';
 import { DdpAccounts } from './accounts.svelte.ts';
+import { EARLY_FRESH_MS, type EarlySocket } from '$app/platform/early-start.ts';
 import type { Backend, CallOptions, ConnectionStatus, SubscriptionCallbacks, SubscriptionHandle } from './backend.ts';
 
 export interface BackoffOptions {
@@ -31,6 +32,8 @@ export interface DdpBackendOptions {
   backoff?: Partial<BackoffOptions>;
   /** false: stay offline until reconnect() */
   autoConnect?: boolean;
+  /** a socket the page opened before the app loaded: the first connection takes it over */
+  early?: EarlySocket | null;
 }
 
 const DEFAULT_BACKOFF: Required<BackoffOptions> = { initialMs: 500, maxMs: 10000, factor: 2, jitter: true };
@@ -60,6 +63,7 @@ export function toBackendError(payload: DdpErrorPayload | undefined): BackendErr
 }
 
 interface PendingCall {
+  /** an early call's id once the call has taken that call's answer */
   id: string;
   method: string;
   params: unknown[];
@@ -101,6 +105,16 @@ class Subscription implements SubscriptionHandle {
   stop(): void {
     this.#stop(this);
   }
+}
+
+/** A call the page sent before the app loaded, waiting for an identical call of the app. */
+interface EarlyCallState {
+  method: string;
+  params: string;
+  sentAt: number;
+  taken: boolean;
+  /** its answer, while nobody has taken it */
+  answer?: Extract<DdpServerMessage, { msg: 'result' }>;
 }
 
 /** What a reconnect left behind: documents the new session has not sent again yet. */
@@ -156,6 +170,8 @@ class DdpBackend implements Backend {
   #subs = new Map<string, Subscription>();
   #collections = new Map<string, Collection<Doc>>();
   #resync: Resync | null = null;
+  #early: EarlySocket | null;
+  #earlyCalls = new Map<string, EarlyCallState>();
 
   constructor(options: DdpBackendOptions) {
     this.#url = options.url;
@@ -165,6 +181,7 @@ class DdpBackend implements Backend {
     this.#heartbeatMs = options.heartbeatMs ?? 25000;
     this.#heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? 15000;
     this.#backoff = { ...DEFAULT_BACKOFF, ...options.backoff };
+    this.#early = options.early ?? null;
     this.accounts = new DdpAccounts(
       {
         call: (method, params) => this.#call(method, params),
@@ -247,9 +264,11 @@ class DdpBackend implements Backend {
   #connect(): void {
     const generation = ++this.#generation;
     this.#status = 'connecting';
+    const early = this.#early;
+    this.#early = null;
     let ws: WebSocket;
     try {
-      ws = new this.#Impl(this.#url);
+      ws = early ? early.socket : new this.#Impl(this.#url);
     } catch (err) {
       console.warn('[ddp] could not open the socket', err);
       this.#socket = null;
@@ -277,6 +296,17 @@ class DdpBackend implements Backend {
     this.#deadTimer = setTimeout(() => {
       if (current()) this.#lost();
     }, this.#heartbeatTimeoutMs);
+    if (early) this.#takeOver(early, current);
+  }
+
+  /** Carries on with the early socket: its calls wait for the app's, what came is read now. */
+  #takeOver(early: EarlySocket, current: () => boolean): void {
+    for (const c of early.calls) this.#earlyCalls.set(c.id, { method: c.method, params: c.params, sentAt: c.sentAt, taken: false });
+    if (early.opened && !early.connectSent) this.#send({ msg: 'connect', version: '1', support: ['1'] });
+    for (const text of early.received) {
+      if (!current()) return;
+      this.#receive(text);
+    }
   }
 
   /** The socket is gone (or given up): fail what was on the wire, keep what was not. */
@@ -299,6 +329,7 @@ class DdpBackend implements Backend {
     for (const sub of this.#subs.values()) sub.sent = false;
     // a new session never answers ids of the old one
     this.#abandoned.clear();
+    this.#earlyCalls.clear();
     const inFlight = [...this.#inFlight.values()];
     this.#inFlight.clear();
     for (const call of inFlight) call.reject(connectionLost());
@@ -465,11 +496,49 @@ class DdpBackend implements Backend {
       console.warn('[ddp] dropped the late answer of a call given up');
       return;
     }
+    const early = this.#earlyCalls.get(msg.id);
+    if (early && !early.taken) {
+      early.answer = msg;
+      return;
+    }
+    this.#earlyCalls.delete(msg.id);
     const call = this.#inFlight.get(msg.id);
     if (!call) return;
     this.#inFlight.delete(msg.id);
+    this.#settle(call, msg);
+  }
+
+  #settle(call: PendingCall, msg: Extract<DdpServerMessage, { msg: 'result' }>): void {
     if (msg.error !== undefined && msg.error !== null) call.reject(toBackendError(msg.error));
     else call.resolve(fromEJSON(msg.result));
+  }
+
+  /** An early call with the same method and params, still fresh, takes the place of sending this one. */
+  #takeEarlyCall(call: PendingCall): boolean {
+    if (this.#earlyCalls.size === 0) return false;
+    let params: string | null = null;
+    for (const [id, early] of this.#earlyCalls) {
+      if (early.taken || early.method !== call.method) continue;
+      params ??= JSON.stringify(call.params);
+      if (early.params !== params) continue;
+      if (performance.now() - early.sentAt > EARLY_FRESH_MS) {
+        this.#earlyCalls.delete(id);
+        continue;
+      }
+      early.taken = true;
+      call.id = id;
+      const answer = early.answer;
+      if (answer) {
+        this.#earlyCalls.delete(id);
+        // settled once the caller holds its promise, and before any answer still on the wire is
+        // read: answers reach their callers in the order the server sent them
+        queueMicrotask(() => this.#settle(call, answer));
+      } else {
+        this.#inFlight.set(id, call);
+      }
+      return true;
+    }
+    return false;
   }
 
   #onReady(id: string): void {
@@ -574,6 +643,7 @@ class DdpBackend implements Backend {
   }
 
   #sendCall(call: PendingCall): boolean {
+    if (this.#takeEarlyCall(call)) return true;
     if (!this.#send({ msg: 'method', method: call.method, params: call.params, id: call.id })) return false;
     this.#inFlight.set(call.id, call);
     return true;

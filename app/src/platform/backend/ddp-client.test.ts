@@ -3,6 +3,9 @@ import { CONNECTION_LOST } from '$contract/errors.ts';
 import type { Backend, SubscriptionCallbacks } from './backend.ts';
 import { createDdpBackend, type DdpBackendOptions } from './ddp-client.svelte.ts';
 import { HOLD, NodeWebSocket, ScriptedServer, memoryStore, until, type Msg, type Script, type ServerConn } from './scripted-server.ts';
+import { EARLY_FRESH_MS, startEarly, takeEarlyPosition, takeEarlySocket, type EarlyStartOptions } from '$app/platform/early-start.ts';
+import { LOGIN_TOKEN_KEY } from './login-token-key.ts';
+import { defaultRvOptions } from '$app/state/rv-defaults.ts';
 
 const WebSocketImpl = NodeWebSocket;
 const fastBackoff = { initialMs: 10, maxMs: 40, factor: 2, jitter: false };
@@ -520,5 +523,144 @@ describe('timing (driven socket)', () => {
     // reconnect() on a live connection changes nothing
     backend.reconnect();
     expect(FakeSocket.all).toHaveLength(2);
+  });
+});
+
+describe('the socket opened before the app loaded', () => {
+  const TOKEN = 'tok-early';
+  const centre = { center: { longitude: 126.973442, latitude: 37.556939 } };
+
+  /** A page whose position is granted and known at once. */
+  function page(): EarlyStartOptions['win'] {
+    return {
+      WebSocket: NodeWebSocket,
+      navigator: {
+        permissions: { query: async () => ({ state: 'granted' }) },
+        geolocation: {
+          getCurrentPosition: (ok: PositionCallback) =>
+            ok({ coords: { latitude: centre.center.latitude, longitude: centre.center.longitude, accuracy: 5 } } as GeolocationPosition),
+        },
+      },
+    } as unknown as EarlyStartOptions['win'];
+  }
+
+  function startServer(script: Script = {}): Promise<ScriptedServer> {
+    return ScriptedServer.start({
+      methods: {
+        login: () => ({ id: 'u1', token: TOKEN }),
+        initData: () => ({ categories: [{ _id: 'c1', name: '음식점' }], franchises: [] }),
+        isUnderMaintenance: () => ({ on: false }),
+        getCurCenterStores: () => [{ _id: 's1' }],
+      },
+      ...script,
+    }).then((s) => (server = s));
+  }
+
+  function adopt(s: ScriptedServer, token: string | null = TOKEN): Backend {
+    const backend = createDdpBackend({
+      url: s.url,
+      secureStore: memoryStore(token === null ? {} : { [LOGIN_TOKEN_KEY]: token }),
+      WebSocketImpl,
+      backoff: fastBackoff,
+      early: takeEarlySocket(),
+    });
+    backends.push(backend);
+    return backend;
+  }
+
+  afterEach(() => {
+    // nothing left over for the next test
+    takeEarlySocket()?.socket.close();
+    takeEarlyPosition();
+  });
+
+  it('is taken over: nothing is asked twice, the resume and the same calls take the early answers', async () => {
+    const s = await startServer();
+    startEarly({ win: page(), url: s.url, token: TOKEN });
+    // everything early has been answered before the app comes
+    await until(() => s.log.filter((e) => e.dir === 'out' && e.msg.msg === 'result').length === 4, 2000, 'early answers');
+    await sleep(30);
+
+    const backend = adopt(s);
+    await until(() => backend.accounts.userId === 'u1', 2000, 'resumed');
+    const order: string[] = [];
+    const init = backend.call('initData').then((r) => order.push('initData') && r);
+    const stores = backend.call('getCurCenterStores', centre, defaultRvOptions()).then((r) => order.push('stores') && r);
+    expect(await init).toEqual({ categories: [{ _id: 'c1', name: '음식점' }], franchises: [] });
+    expect(await stores).toEqual([{ _id: 's1' }]);
+    expect(order).toEqual(['initData', 'stores']);
+    expect(await backend.call('isUnderMaintenance')).toEqual({ on: false });
+    expect(s.connections).toBe(1);
+    for (const kind of ['connect']) expect(s.received((m) => m.msg === kind)).toHaveLength(1);
+    for (const method of ['login', 'initData', 'isUnderMaintenance', 'getCurCenterStores']) expect(s.methodsCalled(method)).toHaveLength(1);
+
+    // an early answer serves one call only; other arguments are asked for as usual
+    await backend.call('getCurCenterStores', centre, defaultRvOptions());
+    await backend.call('getCurCenterStores', { center: { longitude: 127, latitude: 37.5 } }, defaultRvOptions());
+    expect(s.methodsCalled('getCurCenterStores')).toHaveLength(3);
+  });
+
+  it('an early call still under way is answered to the app call that took it', async () => {
+    let release: (() => void) | null = null;
+    const s = await startServer({
+      methods: {
+        login: () => ({ id: 'u1', token: TOKEN }),
+        initData: () => ({ categories: [], franchises: [] }),
+        isUnderMaintenance: () => ({ on: false }),
+        getCurCenterStores: (_p, conn) => {
+          release = () => conn.send({ msg: 'result', id: s.methodsCalled('getCurCenterStores')[0].id as string, result: [{ _id: 'late' }] });
+          return HOLD;
+        },
+      },
+    });
+    startEarly({ win: page(), url: s.url, token: TOKEN });
+    await until(() => release !== null, 2000, 'the early centre fetch');
+    const backend = adopt(s);
+    const stores = backend.call('getCurCenterStores', centre, defaultRvOptions());
+    await sleep(30);
+    release!();
+    expect(await stores).toEqual([{ _id: 'late' }]);
+    expect(s.methodsCalled('getCurCenterStores')).toHaveLength(1);
+  });
+
+  it('taken before it opened, the connection says hello itself; without a token nothing is asked early', async () => {
+    const s = await startServer();
+    startEarly({ win: page(), url: s.url, token: null });
+    const backend = adopt(s, null);
+    await until(() => backend.connected, 2000, 'connected');
+    expect(await backend.call('initData')).toEqual({ categories: [{ _id: 'c1', name: '음식점' }], franchises: [] });
+    expect(s.connections).toBe(1);
+    expect(s.received((m) => m.msg === 'connect')).toHaveLength(1);
+    expect(s.methodsCalled('login')).toHaveLength(0);
+    expect(s.methodsCalled('getCurCenterStores')).toHaveLength(0);
+    expect(s.methodsCalled('initData')).toHaveLength(1);
+  });
+
+  it('a resume with another token than the stored one is not taken: the app logs in with its own', async () => {
+    const s = await startServer({ methods: { login: (p) => ({ id: (p[0] as { resume: string }).resume === TOKEN ? 'u1' : 'u2', token: (p[0] as { resume: string }).resume }) } });
+    startEarly({ win: page(), url: s.url, token: TOKEN });
+    await until(() => s.methodsCalled('login').length === 1, 2000, 'early login');
+    const backend = adopt(s, 'tok-other');
+    await until(() => backend.accounts.userId !== null, 2000, 'resumed');
+    expect(backend.accounts.userId).toBe('u2');
+    expect(s.methodsCalled('login').map((m) => (m.params as Array<{ resume: string }>)[0].resume)).toEqual([TOKEN, 'tok-other']);
+  });
+
+  it('an early socket that closed before the app came is not taken; a stale early answer is not used', async () => {
+    const s = await startServer();
+    startEarly({ win: page(), url: s.url, token: TOKEN });
+    await until(() => s.methodsCalled('initData').length === 1, 2000, 'early calls');
+    await sleep(30);
+    const now = performance.now();
+    vi.spyOn(performance, 'now').mockReturnValue(now + EARLY_FRESH_MS + 1);
+    const backend = adopt(s);
+    expect(await backend.call('initData')).toEqual({ categories: [{ _id: 'c1', name: '음식점' }], franchises: [] });
+    expect(s.methodsCalled('initData')).toHaveLength(2);
+    vi.restoreAllMocks();
+
+    // nobody listens there: the socket fails before the app takes it
+    startEarly({ win: page(), url: 'ws://127.0.0.1:1/', token: null });
+    await sleep(100);
+    expect(takeEarlySocket()).toBeNull();
   });
 });

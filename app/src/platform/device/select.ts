@@ -2,7 +2,9 @@
 import type { Device } from './device.ts';
 import type { FakePlatform } from './fake.ts';
 import { createWebDevice } from './web.ts';
-import type { NativePlatform } from './capacitor.ts';
+import { deviceKind, nativePlatform } from './kind.ts';
+
+export { nativePlatform };
 
 /**
  * The scriptable phone when test builds allow it and the page asks for it (`?device=fake`, with
@@ -10,17 +12,18 @@ import type { NativePlatform } from './capacitor.ts';
  * inside the phone shell its plugins; otherwise the desktop browser.
  */
 export async function selectDevice(win: Window, allowFake: boolean): Promise<Device> {
-  const query = new URLSearchParams(win.location?.search ?? '');
+  const kind = deviceKind(win, allowFake);
   // known when the bundle is built: a release build drops the scriptable phone altogether
   const fakeBuild = import.meta.env.DEV || import.meta.env.VITE_ALLOW_FAKE_DEVICE === 'true';
-  if (fakeBuild && allowFake && query.get('device') === 'fake') {
+  if (fakeBuild && kind === 'fake') {
+    const query = new URLSearchParams(win.location?.search ?? '');
     const platform: FakePlatform = query.get('platform') === 'ios' ? 'ios' : 'android';
     const { createFakeDevice, exposeFakeDevice } = await import('./fake.ts');
     const fake = createFakeDevice({ platform, win });
     exposeFakeDevice(fake, win);
     return fake;
   }
-  const platform = nativePlatform(win);
+  const platform = kind === 'native' ? nativePlatform(win) : null;
   if (platform) {
     // the bridge and its plugins load only inside the shell
     const [{ createCapacitorDevice }, { loadCapacitorPlugins }] = await Promise.all([
@@ -30,20 +33,4 @@ export async function selectDevice(win: Window, allowFake: boolean): Promise<Dev
     return createCapacitorDevice({ platform, plugins: await loadCapacitorPlugins(), win });
   }
   return createWebDevice(win);
-}
-
-interface ShellGlobal {
-  Capacitor?: { isNativePlatform?: () => boolean; getPlatform?: () => string };
-}
-
-/** The platform the phone shell reports; its web view defines `Capacitor` before the page runs. */
-export function nativePlatform(win: Window): NativePlatform | null {
-  const cap = (win as unknown as ShellGlobal).Capacitor;
-  try {
-    if (cap?.isNativePlatform?.() !== true) return null;
-    const p = cap.getPlatform?.();
-    return p === 'android' || p === 'ios' ? p : null;
-  } catch {
-    return null;
-  }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createWebDevice, SECURE_STORE_PREFIX } from './web.ts';
 import { externalAddress, telUrl } from './addresses.ts';
+import { startEarly, takeEarlySocket, type EarlyStartOptions } from '../early-start.ts';
 
 class MemoryStorage {
   items = new Map<string, string>();
@@ -199,6 +200,25 @@ describe('web device: location', () => {
     expect(geo.getCurrentPosition).toHaveBeenCalledTimes(1);
     expect(geo.getCurrentPosition.mock.invocationCallOrder[0]).toBeLessThan(query.mock.invocationCallOrder[0]);
     expect(await device.location.requestHighAccuracy()).toBe(true);
+  });
+
+  it('the first request takes the position the start-up script asked for; later ones ask the browser', async () => {
+    const geo = geolocation({ coords: { latitude: 37.5, longitude: 127.0, accuracy: 20 } });
+    const nav = { geolocation: geo, permissions: { query: async () => ({ state: 'granted' }) } };
+    // the socket is of no interest here: it never opens
+    const NoSocket = class {
+      send() {}
+      close() {}
+    };
+    startEarly({ win: { navigator: nav, WebSocket: NoSocket } as unknown as EarlyStartOptions['win'], url: 'ws://x/', token: 't' });
+    takeEarlySocket();
+    await vi.waitFor(() => expect(geo.getCurrentPosition).toHaveBeenCalledTimes(1));
+    const { device } = browser(nav);
+    const options = { enableHighAccuracy: false, timeout: Infinity, maximumAge: 0 };
+    expect(await device.location.getCurrentPosition(options)).toEqual({ latitude: 37.5, longitude: 127.0, accuracy: 20 });
+    expect(geo.getCurrentPosition).toHaveBeenCalledTimes(1);
+    expect(await device.location.getCurrentPosition(options)).toEqual({ latitude: 37.5, longitude: 127.0, accuracy: 20 });
+    expect(geo.getCurrentPosition).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -12,9 +12,10 @@ import type {
   Unsubscribe,
 } from './device.ts';
 import { externalAddress, isWebAddress, telUrl } from './addresses.ts';
+import { SECURE_STORE_PREFIX } from './kind.ts';
+import { takeEarlyPosition } from '../early-start.ts';
 
-/** Prefix of the secure-store keys in local storage, so they never meet the app's own keys. */
-export const SECURE_STORE_PREFIX = 'merlo.';
+export { SECURE_STORE_PREFIX };
 
 /** Handlers of events that never fire here; kept so that installing and removing them is harmless. */
 function silentEvent<H>(): (handler: H) => Unsubscribe {
@@ -65,7 +66,7 @@ function toPositionError(err: unknown): PositionError {
 function createLocation(win: Window): Location {
   const geo = (): Geolocation | undefined => win.navigator?.geolocation;
 
-  const getCurrentPosition = (options: GetPositionOptions): Promise<Position> =>
+  const ask = (options: GetPositionOptions): Promise<Position> =>
     new Promise((resolve, reject) => {
       const g = geo();
       if (!g) {
@@ -78,6 +79,12 @@ function createLocation(win: Window): Location {
         options,
       );
     });
+
+  // the first request of a run takes the answer to the one the start-up script made moments ago
+  const getCurrentPosition = (options: GetPositionOptions): Promise<Position> => {
+    const early = takeEarlyPosition();
+    return early ? early.catch(() => ask(options)) : ask(options);
+  };
 
   const getAuthorizationStatus = async (): Promise<LocationAuthorization> => {
     const permissions = win.navigator?.permissions;

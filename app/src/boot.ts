@@ -1,0 +1,19 @@
+// Loaded before the app's script, and small, so that the first round trips to the backend run
+// while the app's code is still on its way.
+import { settings } from './settings.ts';
+import { deviceKind, SECURE_STORE_PREFIX } from './platform/device/kind.ts';
+import { LOGIN_TOKEN_KEY } from './platform/backend/login-token-key.ts';
+import { startEarly } from './platform/early-start.ts';
+
+function storedToken(): string | null {
+  // only the browser's own store is readable here; the phone's is asked by the app
+  if (deviceKind(window, settings.allowFakeDevice) !== 'web') return null;
+  try {
+    const token = window.localStorage.getItem(SECURE_STORE_PREFIX + LOGIN_TOKEN_KEY);
+    return token === null || token === '' ? null : token;
+  } catch {
+    return null;
+  }
+}
+
+startEarly({ win: window, url: settings.backendSocket, token: storedToken() });

@@ -1,0 +1,159 @@
+// What the page starts before the app's own script has come: the socket to the backend, the DDP
+// hello on it, the resume of the stored login, the first data of every start and, for a signed-in start whose position is already
+// granted, the position and the stores around it. The server answers one message after another in
+// the order sent, so all of it can go out at once. The connection takes the socket over with
+// whatever is under way (takeEarlySocket) and the first position request of the run takes the
+// early answer (takeEarlyPosition); a call the app then makes with exactly the same method and
+// arguments takes the answer of the early one instead of asking again.
+import { defaultRvOptions } from '$app/state/rv-defaults.ts';
+
+/** Ids of the calls sent early: never one of the connection's own (plain numbers). */
+export const EARLY_ID_PREFIX = 'early-';
+/** How long something asked early may stand in for the app's own request. */
+export const EARLY_FRESH_MS = 10_000;
+
+export interface EarlyCall {
+  id: string;
+  method: string;
+  /** the params as sent (JSON text) */
+  params: string;
+  /** performance.now() when sent */
+  sentAt: number;
+}
+
+export interface EarlySocket {
+  socket: WebSocket;
+  /** the socket has opened */
+  opened: boolean;
+  /** the DDP connect went out on it */
+  connectSent: boolean;
+  /** messages received before the hand-over, oldest first */
+  received: string[];
+  calls: EarlyCall[];
+}
+
+export interface EarlyPosition {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+}
+
+export interface EarlyStartOptions {
+  win: Window & { WebSocket: typeof WebSocket };
+  url: string;
+  /** the stored login token; null: no resume and nothing asked on the user's behalf */
+  token: string | null;
+}
+
+let held: EarlySocket | null = null;
+let position: { askedAt: number; answer: Promise<EarlyPosition> } | null = null;
+
+function fresh(at: number): boolean {
+  return performance.now() - at <= EARLY_FRESH_MS;
+}
+
+export function startEarly({ win, url, token }: EarlyStartOptions): void {
+  let ws: WebSocket;
+  try {
+    ws = new win.WebSocket(url);
+  } catch {
+    // the app's own connection tries again
+    return;
+  }
+  const early: EarlySocket = { socket: ws, opened: false, connectSent: false, received: [], calls: [] };
+  held = early;
+  let next = 0;
+  let fix: EarlyPosition | null = null;
+  let centreSent = false;
+
+  const send = (msg: unknown): boolean => {
+    try {
+      ws.send(JSON.stringify(msg));
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const call = (method: string, params: unknown[]): void => {
+    const id = EARLY_ID_PREFIX + String(++next);
+    if (send({ msg: 'method', method, params, id })) early.calls.push({ id, method, params: JSON.stringify(params), sentAt: performance.now() });
+  };
+  // the centre fetch the map screen makes for its first fix: the fix as the centre, the filter's defaults
+  const centreFetch = (): void => {
+    if (held !== early || !early.connectSent || fix === null || centreSent) return;
+    centreSent = true;
+    call('getCurCenterStores', [{ center: { longitude: fix.longitude, latitude: fix.latitude } }, defaultRvOptions()]);
+  };
+
+  ws.onopen = () => {
+    early.opened = true;
+    early.connectSent = send({ msg: 'connect', version: '1', support: ['1'] });
+    if (!early.connectSent) return;
+    if (token !== null) call('login', [{ resume: token }]);
+    // what every start asks first; the categories must come before any store, which they decide
+    // the visibility of
+    call('initData', []);
+    call('isUnderMaintenance', []);
+    centreFetch();
+  };
+  ws.onmessage = (event: MessageEvent) => {
+    early.received.push(typeof event.data === 'string' ? event.data : String(event.data));
+  };
+  ws.onclose = ws.onerror = () => {
+    if (held === early) held = null;
+    try {
+      ws.close();
+    } catch {
+      // already closed
+    }
+  };
+
+  if (token !== null) askPosition(win, (p) => {
+    fix = p;
+    centreFetch();
+  });
+}
+
+/** Asks for the position only where the user has already allowed it: no prompt before the app shows. */
+function askPosition(win: Window, onFix: (p: EarlyPosition) => void): void {
+  const geo = win.navigator?.geolocation;
+  const permissions = win.navigator?.permissions;
+  if (!geo || typeof permissions?.query !== 'function') return;
+  permissions.query({ name: 'geolocation' }).then(
+    (status) => {
+      if (status.state !== 'granted') return;
+      const answer = new Promise<EarlyPosition>((resolve, reject) => {
+        geo.getCurrentPosition(
+          (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy }),
+          reject,
+          // the options of the map screen's first request
+          { enableHighAccuracy: false, timeout: Infinity, maximumAge: 0 },
+        );
+      });
+      position = { askedAt: performance.now(), answer };
+      answer.then((p) => {
+        if (Number.isFinite(p.latitude) && Number.isFinite(p.longitude)) onFix(p);
+      }, () => {});
+    },
+    () => {},
+  );
+}
+
+/** The socket opened early, once; null when there is none (or it has closed). */
+export function takeEarlySocket(): EarlySocket | null {
+  const early = held;
+  held = null;
+  if (!early) return null;
+  const ws = early.socket;
+  ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
+  // CLOSING or CLOSED
+  if (ws.readyState >= 2) return null;
+  return early;
+}
+
+/** The answer to the position asked early, once, while it is fresh. */
+export function takeEarlyPosition(): Promise<EarlyPosition> | null {
+  const p = position;
+  position = null;
+  return p && fresh(p.askedAt) ? p.answer : null;
+}
