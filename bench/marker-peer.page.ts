@@ -13,7 +13,7 @@ import { installVisibilityRule, markerClear, markerTable } from '$app/features/m
 import { mergeCenterReply } from '$app/features/merchant/store-fetch.svelte.ts';
 import { followMapView, forgetMarkerPlan, runMarkerPass } from '$app/features/map/marker-pass.ts';
 import { mapState, provideMapSdk } from '$app/features/merchant/map-sdk.ts';
-import { attachedMarkers, type MarkerKind } from '$app/features/merchant/store-marker.ts';
+import { attachedMarkers, MARKER_KINDS, type MarkerKind } from '$app/features/merchant/store-marker.ts';
 import { storePosition } from '$app/features/merchant/store-record.ts';
 import type { Row } from './browser-bench.ts';
 import { makeStores } from './stores.ts';
@@ -69,6 +69,10 @@ function forgetOurs(): void {
 // ---- Leaflet: the same pictures as classes of a divIcon, 20 × 28 anchored at the middle
 
 const ICON_SIZE: L.PointTuple = [20, 28];
+// a divIcon draws by its classes: the app's picture of each kind, picked by a class rule
+const leafletPictures = document.createElement('style');
+leafletPictures.textContent = MARKER_KINDS.map((k, i) => `.leaflet-marker-icon.store-marker.${k} { background-position-x: ${i * 20}%; }`).join('\n');
+document.head.appendChild(leafletPictures);
 function icon(kind: MarkerKind): L.DivIcon {
   return L.divIcon({ className: `store-marker ${kind}`, iconSize: ICON_SIZE, html: '' });
 }

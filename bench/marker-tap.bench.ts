@@ -1,9 +1,9 @@
 // A store marker tap to the first frame with the detail slide drawn: the release build against the
 // reference backend in Debian's Chromium at 390 × 800, the CPU slowed fourfold through the DevTools
 // protocol. The time runs from the tap's click event to the end of the first frame after the slide
-// is open and shows the tapped store (a message posted from that frame's animation callback arrives
-// once the frame is done, behind whatever other tasks were queued meanwhile, such as a socket
-// reply); the Event Timing API's duration of the same click (input to the next paint) is printed
+// is open and shows the tapped store's name (a message posted from that frame's animation callback
+// arrives once the frame is done, behind whatever other tasks were queued meanwhile, such as a
+// socket reply); the Event Timing API's duration of the same click (input to the next paint) is printed
 // beside it, and the time to a user-blocking task posted from that same callback, which the
 // browser runs as soon as the frame is done, ahead of the queued work. Five taps on different
 // single-store markers, each in a fresh page (the first tap of a run) and four more in the same
@@ -37,6 +37,9 @@ async function tapOnce(page: Page, skip: string[]): Promise<Tap> {
       const x = r.left + r.width / 2;
       const y = r.top + r.height / 2;
       if (document.elementFromPoint(x, y) !== el) continue;
+      // the slide must show this store: its name, which the marker carries as its label
+      const name = el.getAttribute('aria-label') ?? '';
+      if (name === '' || name === '가맹점') continue;
       const id = el.dataset.id!;
       const w = window as unknown as { __tap: Promise<[number, number, number]> };
       w.__tap = new Promise((resolve) => {
@@ -58,7 +61,7 @@ async function tapOnce(page: Page, skip: string[]): Promise<Tap> {
         const look = () => {
           const slide = document.querySelector('[data-slide="detail"]');
           const marker = document.querySelector(`.map-area [data-id="${CSS.escape(id)}"]`);
-          if (clickAt && slide?.classList.contains('open') && marker?.classList.contains('zoomed') && (slide.textContent ?? '').trim() !== '') {
+          if (clickAt && slide?.classList.contains('open') && marker?.classList.contains('zoomed') && (slide.textContent ?? '').includes(name)) {
             const scheduler = (window as unknown as { scheduler?: { postTask(cb: () => void, o: { priority: string }): Promise<void> } }).scheduler;
             void scheduler?.postTask(() => (frameEnd = performance.now()), { priority: 'user-blocking' });
             const channel = new MessageChannel();

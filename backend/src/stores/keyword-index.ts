@@ -1,5 +1,6 @@
 // The working set of the centre fetch and the keyword search: every store's position, search
-// text and event ids, bucketed by map cell and held in memory. A keyword query reads a 10 km box,
+// text, event ids and stored record (its JSON text in UTF-8), bucketed by map cell and held in
+// memory. A keyword query reads a 10 km box,
 // which in a city holds tens of thousands of stores, and a plain fetch a 2 km box of thousands;
 // testing them here costs a fraction of reading them row by row through SQLite. The set is rebuilt whenever the data version (bumped by triggers on the store tables)
 // has moved, so it never answers from stale data.
@@ -20,6 +21,10 @@ export interface KeywordIndex {
   text: string[];
   /** "\n"-framed event ids ("\n서울페이백\n제로페이할인\n"), or "" */
   events: string[];
+  /** the stored records (`store_docs.doc`) one after another in UTF-8; store i's is [docStart[i], docEnd[i]) */
+  docs: Buffer;
+  docStart: Int32Array;
+  docEnd: Int32Array;
   /** cell key → [first, end) positions in the arrays above */
   cells: Map<number, [number, number]>;
   /** latitude cell → its occupied longitude cells, ascending, with their [first, end) positions */
@@ -33,6 +38,8 @@ export interface KeywordWork {
 }
 
 const cache = new WeakMap<BetterSqlite3.Database, KeywordIndex>();
+// a store without its record (none is written so) is left out of replies, as a join would
+const NO_DOC = Buffer.alloc(0);
 const versionStatements = new WeakMap<BetterSqlite3.Database, BetterSqlite3.Statement>();
 
 function dataVersion(db: BetterSqlite3.Database): number {
@@ -54,6 +61,15 @@ function build(db: BetterSqlite3.Database, version: number): KeywordIndex {
     .all() as Array<[number, number, number, string, string]>;
   const keyed = rows.map((r) => ({ key: cellKey(cellOf(r[1]), cellOf(r[2])), r }));
   keyed.sort((a, b) => a.key - b.key || a.r[0] - b.r[0]);
+  // the records in one piece, in seq order, and where each lies in it: one allocation rather than
+  // one per store, which a reader thread's heap would hold on to long after the build
+  const docs = (db.prepare("SELECT CAST(coalesce(group_concat(doc, '' ORDER BY store_seq), '') AS BLOB) FROM store_docs").pluck().get() as Buffer | null) ?? NO_DOC;
+  const docAt = new Map<number, [number, number]>();
+  let offset = 0;
+  for (const [seq, size] of db.prepare('SELECT store_seq, length(CAST(doc AS BLOB)) FROM store_docs ORDER BY store_seq').raw().iterate() as IterableIterator<[number, number]>) {
+    docAt.set(seq, [offset, offset + size]);
+    offset += size;
+  }
 
   const n = keyed.length;
   const index: KeywordIndex = {
@@ -63,6 +79,9 @@ function build(db: BetterSqlite3.Database, version: number): KeywordIndex {
     lng: new Float64Array(n),
     text: new Array<string>(n),
     events: new Array<string>(n),
+    docs,
+    docStart: new Int32Array(n),
+    docEnd: new Int32Array(n),
     cells: new Map(),
     rows: new Map(),
   };
@@ -73,6 +92,8 @@ function build(db: BetterSqlite3.Database, version: number): KeywordIndex {
     index.lng[i] = r[2];
     index.text[i] = r[3];
     index.events[i] = r[4];
+    const at = docAt.get(r[0]);
+    if (at) [index.docStart[i], index.docEnd[i]] = at;
     const cell = index.cells.get(key);
     if (cell) cell[1] = i + 1;
     else index.cells.set(key, [i, i + 1]);
@@ -119,6 +140,20 @@ const METRES_PER_DEGREE = 111_195;
  * cells only, so the work stays bounded by the stores in the area rather than by its width in cells.
  */
 export function keywordNearest(
+  index: KeywordIndex,
+  lat: number,
+  lng: number,
+  radius: number,
+  keyword: string | null,
+  event: string | null,
+  limit: number,
+  work: KeywordWork = { cells: 0, stores: 0 },
+): number[] {
+  return nearestPositions(index, lat, lng, radius, keyword, event, limit, work).map((i) => index.seq[i]);
+}
+
+/** `keywordNearest`, as positions in the index's arrays rather than seqs. */
+export function nearestPositions(
   index: KeywordIndex,
   lat: number,
   lng: number,
@@ -199,10 +234,33 @@ export function keywordNearest(
   // the distance of the last one kept, found with a native numeric sort
   let cut = Infinity;
   if (hits.length > limit) cut = Float64Array.from(distances).sort()[limit - 1];
-  const kept: Array<{ seq: number; distance: number }> = [];
+  const kept: Array<{ at: number; seq: number; distance: number }> = [];
   for (let k = 0; k < hits.length; k++) {
-    if (distances[k] <= cut) kept.push({ seq: index.seq[hits[k]], distance: distances[k] });
+    if (distances[k] <= cut) kept.push({ at: hits[k], seq: index.seq[hits[k]], distance: distances[k] });
   }
   kept.sort((a, b) => a.distance - b.distance || a.seq - b.seq);
-  return (kept.length > limit ? kept.slice(0, limit) : kept).map((k) => k.seq);
+  return (kept.length > limit ? kept.slice(0, limit) : kept).map((k) => k.at);
+}
+
+/** The records at these positions as one JSON array in UTF-8, spliced from the stored texts. */
+export function docsJson(index: KeywordIndex, positions: readonly number[]): Buffer {
+  const { docs, docStart, docEnd } = index;
+  let length = 2;
+  let count = 0;
+  for (const i of positions) {
+    if (docEnd[i] > docStart[i]) {
+      length += docEnd[i] - docStart[i];
+      count++;
+    }
+  }
+  const out = Buffer.allocUnsafe(length + Math.max(0, count - 1));
+  out[0] = 0x5b;
+  let at = 1;
+  for (const i of positions) {
+    if (docEnd[i] === docStart[i]) continue;
+    if (at > 1) out[at++] = 0x2c;
+    at += docs.copy(out, at, docStart[i], docEnd[i]);
+  }
+  out[at] = 0x5d;
+  return out;
 }

@@ -19,7 +19,7 @@ import { coordsToAddress, locate, refreshAroundCentre, removeZoom } from './map-
 import { closeSlides, slides } from './slides.svelte.ts';
 import { mapSdk, mapState } from '$app/features/merchant/map-sdk.ts';
 import { createMainMap } from './map-view.svelte.ts';
-import { warmDetailSlide } from './detail-warmup.ts';
+import { rehearseDetailSlide } from './detail-rehearsal.svelte.ts';
 import { scrollTermsTextToTop } from '$app/features/stores/terms-detail.svelte.ts';
 import { voucherGate } from './voucher-gate.ts';
 import { sportsLaunch } from './balance-banner.svelte.ts';
@@ -404,8 +404,7 @@ export function createIndexScreen(el: IndexElements): () => void {
         return;
       }
       stops.push(destroyMap);
-      // the slides stand beside the map, in the same parent
-      stops.push(warmDetailSlide(el.map.parentElement ?? el.map));
+      stops.push(rehearseDetailSlide(el.map));
       const stopTaps = await listenForMapTaps(isAlive);
       if (alive) stops.push(stopTaps);
       else stopTaps();

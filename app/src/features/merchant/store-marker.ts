@@ -9,6 +9,9 @@ export type MarkerKind = (typeof MARKER_KINDS)[number];
 
 const BUILDING_KINDS: ReadonlySet<MarkerKind> = new Set(['building', 'building_w', '상생_building']);
 
+/** Where each kind's picture stands in the marker image (six side by side): its background-position-x. */
+const PICTURE_X: Readonly<Record<MarkerKind, string>> = Object.fromEntries(MARKER_KINDS.map((k, i) => [k, `${i * 20}%`])) as Record<MarkerKind, string>;
+
 export function isBuildingKind(kind: MarkerKind): boolean {
   return BUILDING_KINDS.has(kind);
 }
@@ -100,6 +103,7 @@ export function storeMarkerClass(sdk: MapSdk): StoreMarkerClass {
       this.#kind = kind;
       const node = document.createElement('div');
       node.className = `${MARKER_NODE_CLASS} ${kind}`;
+      node.style.backgroundPositionX = PICTURE_X[kind];
       node.style.position = 'absolute';
       node.style.whiteSpace = 'nowrap';
       node.dataset.id = id;
@@ -211,6 +215,7 @@ export function storeMarkerClass(sdk: MapSdk): StoreMarkerClass {
       this.#classStale = false;
       // one write instead of removing six classes and adding one
       this.node.className = this.#zoomed ? `${MARKER_NODE_CLASS} ${this.#kind} ${ZOOMED_CLASS}` : `${MARKER_NODE_CLASS} ${this.#kind}`;
+      this.node.style.backgroundPositionX = PICTURE_X[this.#kind];
     }
 
     getPosition(): LatLng {
