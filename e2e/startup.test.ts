@@ -21,8 +21,11 @@ test('the first data and the stores around the position are asked once, ahead of
 
   expect(app.sent.slice(0, 5).map(kindOf)).toEqual(['connect', 'login', 'initData', 'isUnderMaintenance', 'getCurCenterStores']);
   for (const method of ['login', 'initData', 'isUnderMaintenance', 'getCurCenterStores']) expect(app.callsOf(method), method).toBe(1);
-  // the categories came before the stores: the shown stores have their category buttons
+  // the categories came before the stores: the shown stores have their category buttons, whose
+  // pictures, like those of the banner's later slides, come once the first stores are in
   await expect(page.locator('.category-button').first()).toBeVisible();
+  await expect(page.locator('.category-button img').first()).toHaveAttribute('src', /\/files\/categories\//);
+  await expect(page.locator('.banner-strip [data-slide="2"] img').first()).toHaveAttribute('src', /banner-sports/);
 
   // later fetches go out as usual
   await page.getByRole('button', { name: '현재위치수신' }).click();
