@@ -25,6 +25,7 @@ vi.mock('./map-actions.svelte.ts', () => ({ locate: vi.fn(async () => {}), remov
 vi.mock('./StoreDetail.svelte', () => ({ default: () => {} }));
 vi.mock('./BuildingList.svelte', () => ({ default: () => {} }));
 
+import { FIRST_STORES_WAIT_MS } from '$app/state/first-stores.ts';
 import Index from './Index.svelte';
 import { mapState } from '$app/features/merchant/map-sdk.ts';
 import { resetSlides, slides } from './slides.svelte.ts';
@@ -345,9 +346,12 @@ describe('balance banner', () => {
     expect(appState.displayBanner).toBe('banner_init');
   });
 
-  it('becomes a carousel with button bullets once the map is there', async () => {
+  it('becomes a carousel with button bullets once the map is there and the first stores or a moment have passed', async () => {
     render(Index);
-    await vi.waitFor(() => expect(document.querySelectorAll('.banner-bullets button').length).toBeGreaterThan(0));
+    // no store fetch runs here: the carousel's script comes after the longest wait
+    await vi.waitFor(() => expect(document.querySelectorAll('.banner-bullets button').length).toBeGreaterThan(0), {
+      timeout: FIRST_STORES_WAIT_MS + 2000,
+    });
     expect(document.querySelector('.banner-bullets button')!.getAttribute('aria-label')).toBe('배너 1');
   });
 });
