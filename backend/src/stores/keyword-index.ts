@@ -274,29 +274,23 @@ export function nearestPositions(
 
 /** The records at these positions as one JSON array in UTF-8, spliced from the stored texts. */
 export function docsJson(index: KeywordIndex, positions: readonly number[]): Buffer {
-  const { docs, offsets } = index.records;
-  const range = (i: number): [number, number] => {
-    const seq = index.seq[i];
-    return seq + 1 < offsets.length ? [offsets[seq], offsets[seq + 1]] : [0, 0];
-  };
+  const { docs: bytes, offsets } = index.records;
+  // a Buffer view copies natively, without a view object per record
+  const docs = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const last = offsets.length - 2;
   let length = 2;
-  let count = 0;
   for (const i of positions) {
-    const [start, end] = range(i);
-    if (end > start) {
-      length += end - start;
-      count++;
-    }
+    const seq = index.seq[i];
+    if (seq <= last && offsets[seq + 1] > offsets[seq]) length += offsets[seq + 1] - offsets[seq] + 1;
   }
-  const out = Buffer.allocUnsafe(length + Math.max(0, count - 1));
+  const out = Buffer.allocUnsafe(Math.max(2, length - 1));
   out[0] = 0x5b;
   let at = 1;
   for (const i of positions) {
-    const [start, end] = range(i);
-    if (end === start) continue;
+    const seq = index.seq[i];
+    if (seq > last || offsets[seq + 1] === offsets[seq]) continue;
     if (at > 1) out[at++] = 0x2c;
-    out.set(docs.subarray(start, end), at);
-    at += end - start;
+    at += docs.copy(out, at, offsets[seq], offsets[seq + 1]);
   }
   out[at] = 0x5d;
   return out;
