@@ -21,10 +21,8 @@ export interface KeywordIndex {
   text: string[];
   /** "\n"-framed event ids ("\n서울페이백\n제로페이할인\n"), or "" */
   events: string[];
-  /** the stored records (`store_docs.doc`) one after another in UTF-8; store i's is [docStart[i], docEnd[i]) */
-  docs: Buffer;
-  docStart: Int32Array;
-  docEnd: Int32Array;
+  /** the stored records (`store_docs.doc`) as they were when the set was built */
+  records: StoredRecords;
   /** cell key → [first, end) positions in the arrays above */
   cells: Map<number, [number, number]>;
   /** latitude cell → its occupied longitude cells, ascending, with their [first, end) positions */
@@ -37,9 +35,50 @@ export interface KeywordWork {
   stores: number;
 }
 
+/**
+ * Every stored record in UTF-8, one after another in seq order: the record of store `seq` is
+ * `docs[offsets[seq] … offsets[seq + 1])`, empty for a seq without one (left out of replies, as a
+ * join would). Both may live in shared memory, so reader threads can share one copy.
+ */
+export interface StoredRecords {
+  /** the data version they were read at */
+  version: number;
+  docs: Uint8Array;
+  offsets: Int32Array;
+}
+
+/**
+ * Reads the stored records at the current data version, in one read transaction; `shared` puts
+ * them in memory other threads can be handed. One allocation, not one per store: a heap would hold
+ * on to a hundred thousand small buffers long after the build.
+ */
+export function readStoredRecords(db: BetterSqlite3.Database, shared = false): StoredRecords {
+  return db.transaction(() => {
+    const version = dataVersion(db);
+    const [total, maxSeq] = db.prepare('SELECT coalesce(sum(length(CAST(doc AS BLOB))), 0), coalesce(max(store_seq), 0) FROM store_docs').raw().get() as [number, number];
+    const memory = (bytes: number) => (shared ? new SharedArrayBuffer(bytes) : new ArrayBuffer(bytes));
+    const docs = new Uint8Array(memory(total));
+    const offsets = new Int32Array(memory(4 * (maxSeq + 2)));
+    let at = 0;
+    let next = 0;
+    for (const [seq, doc] of db.prepare('SELECT store_seq, CAST(doc AS BLOB) FROM store_docs ORDER BY store_seq').raw().iterate() as IterableIterator<[number, Buffer]>) {
+      while (next <= seq) offsets[next++] = at;
+      docs.set(doc, at);
+      at += doc.length;
+    }
+    while (next < offsets.length) offsets[next++] = at;
+    return { version, docs, offsets };
+  })();
+}
+
 const cache = new WeakMap<BetterSqlite3.Database, KeywordIndex>();
-// a store without its record (none is written so) is left out of replies, as a join would
-const NO_DOC = Buffer.alloc(0);
+const handedRecords = new WeakMap<BetterSqlite3.Database, StoredRecords>();
+
+/** Records read elsewhere (another thread) that a build at their version uses instead of reading its own. */
+export function useStoredRecords(db: BetterSqlite3.Database, records: StoredRecords): void {
+  handedRecords.set(db, records);
+}
+
 const versionStatements = new WeakMap<BetterSqlite3.Database, BetterSqlite3.Statement>();
 
 function dataVersion(db: BetterSqlite3.Database): number {
@@ -61,15 +100,10 @@ function build(db: BetterSqlite3.Database, version: number): KeywordIndex {
     .all() as Array<[number, number, number, string, string]>;
   const keyed = rows.map((r) => ({ key: cellKey(cellOf(r[1]), cellOf(r[2])), r }));
   keyed.sort((a, b) => a.key - b.key || a.r[0] - b.r[0]);
-  // the records in one piece, in seq order, and where each lies in it: one allocation rather than
-  // one per store, which a reader thread's heap would hold on to long after the build
-  const docs = (db.prepare("SELECT CAST(coalesce(group_concat(doc, '' ORDER BY store_seq), '') AS BLOB) FROM store_docs").pluck().get() as Buffer | null) ?? NO_DOC;
-  const docAt = new Map<number, [number, number]>();
-  let offset = 0;
-  for (const [seq, size] of db.prepare('SELECT store_seq, length(CAST(doc AS BLOB)) FROM store_docs ORDER BY store_seq').raw().iterate() as IterableIterator<[number, number]>) {
-    docAt.set(seq, [offset, offset + size]);
-    offset += size;
-  }
+  const handed = handedRecords.get(db);
+  const records = handed?.version === version ? handed : readStoredRecords(db);
+  // a later version needs records of its own; the handed ones are not looked at again
+  if (handed && handed !== records) handedRecords.delete(db);
 
   const n = keyed.length;
   const index: KeywordIndex = {
@@ -79,9 +113,7 @@ function build(db: BetterSqlite3.Database, version: number): KeywordIndex {
     lng: new Float64Array(n),
     text: new Array<string>(n),
     events: new Array<string>(n),
-    docs,
-    docStart: new Int32Array(n),
-    docEnd: new Int32Array(n),
+    records,
     cells: new Map(),
     rows: new Map(),
   };
@@ -92,8 +124,6 @@ function build(db: BetterSqlite3.Database, version: number): KeywordIndex {
     index.lng[i] = r[2];
     index.text[i] = r[3];
     index.events[i] = r[4];
-    const at = docAt.get(r[0]);
-    if (at) [index.docStart[i], index.docEnd[i]] = at;
     const cell = index.cells.get(key);
     if (cell) cell[1] = i + 1;
     else index.cells.set(key, [i, i + 1]);
@@ -119,10 +149,10 @@ function build(db: BetterSqlite3.Database, version: number): KeywordIndex {
 }
 
 export function keywordIndex(db: BetterSqlite3.Database): KeywordIndex {
-  const version = dataVersion(db);
   let index = cache.get(db);
-  if (!index || index.version !== version) {
-    index = build(db, version);
+  if (!index || index.version !== dataVersion(db)) {
+    // the stores and their records as of one version
+    index = db.transaction(() => build(db, dataVersion(db)))();
     cache.set(db, index);
   }
   return index;
@@ -244,22 +274,23 @@ export function nearestPositions(
 
 /** The records at these positions as one JSON array in UTF-8, spliced from the stored texts. */
 export function docsJson(index: KeywordIndex, positions: readonly number[]): Buffer {
-  const { docs, docStart, docEnd } = index;
+  const { docs: bytes, offsets } = index.records;
+  // a Buffer view copies natively, without a view object per record
+  const docs = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const last = offsets.length - 2;
   let length = 2;
-  let count = 0;
   for (const i of positions) {
-    if (docEnd[i] > docStart[i]) {
-      length += docEnd[i] - docStart[i];
-      count++;
-    }
+    const seq = index.seq[i];
+    if (seq <= last && offsets[seq + 1] > offsets[seq]) length += offsets[seq + 1] - offsets[seq] + 1;
   }
-  const out = Buffer.allocUnsafe(length + Math.max(0, count - 1));
+  const out = Buffer.allocUnsafe(Math.max(2, length - 1));
   out[0] = 0x5b;
   let at = 1;
   for (const i of positions) {
-    if (docEnd[i] === docStart[i]) continue;
+    const seq = index.seq[i];
+    if (seq > last || offsets[seq + 1] === offsets[seq]) continue;
     if (at > 1) out[at++] = 0x2c;
-    at += docs.copy(out, at, docStart[i], docEnd[i]);
+    at += docs.copy(out, at, offsets[seq], offsets[seq + 1]);
   }
   out[at] = 0x5d;
   return out;
