@@ -26,6 +26,7 @@ import { HttpError, loggedPath, requestUrl, sendJson, sendText } from './http/ut
 import { GEOCODE_PATH, serveGeocode } from './stores/http.ts';
 import { warmStoreQueries } from './stores/queries.ts';
 import { StoreReadPool } from './stores/read-pool.ts';
+import { readStoredRecords } from './stores/keyword-index.ts';
 import { servePaymentFile } from './payment/http.ts';
 import { ADMIN_VOUCHERS_PATH, adminVouchers } from './payment/admin.ts';
 import { CANCEL_PATH, cancelEndpoint, CHARGE_PATH, chargeEndpoint, MERCHANT_QR_PATH, merchantQrPage, TERMINAL_PATH, terminalPage } from './payment/terminal.ts';
@@ -138,7 +139,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   // a reader both reads and deflates a reply (~3 ms of a core for 500 stores); two cores are left
   // for the main thread and the thread pool; past eight, each reader mostly adds memory
   const readers = onDisk ? (settings.readWorkers ?? Math.min(8, Math.max(1, availableParallelism() - 2))) : 0;
-  if (readers > 0) core.storeReads = await StoreReadPool.start(settings.db, readers, log);
+  if (readers > 0) core.storeReads = await StoreReadPool.start(settings.db, readers, log, readStoredRecords(db, true));
   // the working set is built now rather than on the first fetch
   else warmStoreQueries(db);
 

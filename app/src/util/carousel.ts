@@ -27,15 +27,16 @@ export function loadSwiper(): Promise<SwiperKit> {
 }
 
 /**
- * Builds a carousel once Swiper is there. The returned function removes it, or, called before it
- * was built, keeps it from being built at all (its screen is gone).
+ * Builds a carousel once Swiper is there, fetching it once `after` has settled (default: at once).
+ * The returned function removes it, or, called before it was built, keeps it from being built at
+ * all (its screen is gone).
  */
-export function lazyCarousel(label: string, make: (kit: SwiperKit) => Swiper): () => void {
+export function lazyCarousel(label: string, make: (kit: SwiperKit) => Swiper, after: Promise<void> = Promise.resolve()): () => void {
   let swiper: Swiper | null = null;
   let stopped = false;
-  loadSwiper().then(
+  after.then(() => (stopped ? null : loadSwiper())).then(
     (kit) => {
-      if (stopped) return;
+      if (stopped || !kit) return;
       try {
         swiper = make(kit);
       } catch (err) {

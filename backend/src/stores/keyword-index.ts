@@ -1,5 +1,6 @@
 // The working set of the centre fetch and the keyword search: every store's position, search
-// text and event ids, bucketed by map cell and held in memory. A keyword query reads a 10 km box,
+// text, event ids and stored record (its JSON text in UTF-8), bucketed by map cell and held in
+// memory. A keyword query reads a 10 km box,
 // which in a city holds tens of thousands of stores, and a plain fetch a 2 km box of thousands;
 // testing them here costs a fraction of reading them row by row through SQLite. The set is rebuilt whenever the data version (bumped by triggers on the store tables)
 // has moved, so it never answers from stale data.
@@ -20,6 +21,8 @@ export interface KeywordIndex {
   text: string[];
   /** "\n"-framed event ids ("\n서울페이백\n제로페이할인\n"), or "" */
   events: string[];
+  /** the stored records (`store_docs.doc`) as they were when the set was built */
+  records: StoredRecords;
   /** cell key → [first, end) positions in the arrays above */
   cells: Map<number, [number, number]>;
   /** latitude cell → its occupied longitude cells, ascending, with their [first, end) positions */
@@ -32,7 +35,50 @@ export interface KeywordWork {
   stores: number;
 }
 
+/**
+ * Every stored record in UTF-8, one after another in seq order: the record of store `seq` is
+ * `docs[offsets[seq] … offsets[seq + 1])`, empty for a seq without one (left out of replies, as a
+ * join would). Both may live in shared memory, so reader threads can share one copy.
+ */
+export interface StoredRecords {
+  /** the data version they were read at */
+  version: number;
+  docs: Uint8Array;
+  offsets: Int32Array;
+}
+
+/**
+ * Reads the stored records at the current data version, in one read transaction; `shared` puts
+ * them in memory other threads can be handed. One allocation, not one per store: a heap would hold
+ * on to a hundred thousand small buffers long after the build.
+ */
+export function readStoredRecords(db: BetterSqlite3.Database, shared = false): StoredRecords {
+  return db.transaction(() => {
+    const version = dataVersion(db);
+    const [total, maxSeq] = db.prepare('SELECT coalesce(sum(length(CAST(doc AS BLOB))), 0), coalesce(max(store_seq), 0) FROM store_docs').raw().get() as [number, number];
+    const memory = (bytes: number) => (shared ? new SharedArrayBuffer(bytes) : new ArrayBuffer(bytes));
+    const docs = new Uint8Array(memory(total));
+    const offsets = new Int32Array(memory(4 * (maxSeq + 2)));
+    let at = 0;
+    let next = 0;
+    for (const [seq, doc] of db.prepare('SELECT store_seq, CAST(doc AS BLOB) FROM store_docs ORDER BY store_seq').raw().iterate() as IterableIterator<[number, Buffer]>) {
+      while (next <= seq) offsets[next++] = at;
+      docs.set(doc, at);
+      at += doc.length;
+    }
+    while (next < offsets.length) offsets[next++] = at;
+    return { version, docs, offsets };
+  })();
+}
+
 const cache = new WeakMap<BetterSqlite3.Database, KeywordIndex>();
+const handedRecords = new WeakMap<BetterSqlite3.Database, StoredRecords>();
+
+/** Records read elsewhere (another thread) that a build at their version uses instead of reading its own. */
+export function useStoredRecords(db: BetterSqlite3.Database, records: StoredRecords): void {
+  handedRecords.set(db, records);
+}
+
 const versionStatements = new WeakMap<BetterSqlite3.Database, BetterSqlite3.Statement>();
 
 function dataVersion(db: BetterSqlite3.Database): number {
@@ -54,6 +100,10 @@ function build(db: BetterSqlite3.Database, version: number): KeywordIndex {
     .all() as Array<[number, number, number, string, string]>;
   const keyed = rows.map((r) => ({ key: cellKey(cellOf(r[1]), cellOf(r[2])), r }));
   keyed.sort((a, b) => a.key - b.key || a.r[0] - b.r[0]);
+  const handed = handedRecords.get(db);
+  const records = handed?.version === version ? handed : readStoredRecords(db);
+  // a later version needs records of its own; the handed ones are not looked at again
+  if (handed && handed !== records) handedRecords.delete(db);
 
   const n = keyed.length;
   const index: KeywordIndex = {
@@ -63,6 +113,7 @@ function build(db: BetterSqlite3.Database, version: number): KeywordIndex {
     lng: new Float64Array(n),
     text: new Array<string>(n),
     events: new Array<string>(n),
+    records,
     cells: new Map(),
     rows: new Map(),
   };
@@ -98,10 +149,10 @@ function build(db: BetterSqlite3.Database, version: number): KeywordIndex {
 }
 
 export function keywordIndex(db: BetterSqlite3.Database): KeywordIndex {
-  const version = dataVersion(db);
   let index = cache.get(db);
-  if (!index || index.version !== version) {
-    index = build(db, version);
+  if (!index || index.version !== dataVersion(db)) {
+    // the stores and their records as of one version
+    index = db.transaction(() => build(db, dataVersion(db)))();
     cache.set(db, index);
   }
   return index;
@@ -119,6 +170,20 @@ const METRES_PER_DEGREE = 111_195;
  * cells only, so the work stays bounded by the stores in the area rather than by its width in cells.
  */
 export function keywordNearest(
+  index: KeywordIndex,
+  lat: number,
+  lng: number,
+  radius: number,
+  keyword: string | null,
+  event: string | null,
+  limit: number,
+  work: KeywordWork = { cells: 0, stores: 0 },
+): number[] {
+  return nearestPositions(index, lat, lng, radius, keyword, event, limit, work).map((i) => index.seq[i]);
+}
+
+/** `keywordNearest`, as positions in the index's arrays rather than seqs. */
+export function nearestPositions(
   index: KeywordIndex,
   lat: number,
   lng: number,
@@ -199,10 +264,34 @@ export function keywordNearest(
   // the distance of the last one kept, found with a native numeric sort
   let cut = Infinity;
   if (hits.length > limit) cut = Float64Array.from(distances).sort()[limit - 1];
-  const kept: Array<{ seq: number; distance: number }> = [];
+  const kept: Array<{ at: number; seq: number; distance: number }> = [];
   for (let k = 0; k < hits.length; k++) {
-    if (distances[k] <= cut) kept.push({ seq: index.seq[hits[k]], distance: distances[k] });
+    if (distances[k] <= cut) kept.push({ at: hits[k], seq: index.seq[hits[k]], distance: distances[k] });
   }
   kept.sort((a, b) => a.distance - b.distance || a.seq - b.seq);
-  return (kept.length > limit ? kept.slice(0, limit) : kept).map((k) => k.seq);
+  return (kept.length > limit ? kept.slice(0, limit) : kept).map((k) => k.at);
+}
+
+/** The records at these positions as one JSON array in UTF-8, spliced from the stored texts. */
+export function docsJson(index: KeywordIndex, positions: readonly number[]): Buffer {
+  const { docs: bytes, offsets } = index.records;
+  // a Buffer view copies natively, without a view object per record
+  const docs = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const last = offsets.length - 2;
+  let length = 2;
+  for (const i of positions) {
+    const seq = index.seq[i];
+    if (seq <= last && offsets[seq + 1] > offsets[seq]) length += offsets[seq + 1] - offsets[seq] + 1;
+  }
+  const out = Buffer.allocUnsafe(Math.max(2, length - 1));
+  out[0] = 0x5b;
+  let at = 1;
+  for (const i of positions) {
+    const seq = index.seq[i];
+    if (seq > last || offsets[seq + 1] === offsets[seq]) continue;
+    if (at > 1) out[at++] = 0x2c;
+    at += docs.copy(out, at, offsets[seq], offsets[seq + 1]);
+  }
+  out[at] = 0x5d;
+  return out;
 }

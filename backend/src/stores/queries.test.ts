@@ -186,6 +186,13 @@ describe('getCurCenterStores with a keyword', () => {
     expect(ids(getCurCenterStores(fresh, around(), { 검색어: '빵집' }))).toEqual(['new']);
   });
 
+  it('sends a record changed in place as it is now, not as it was first read', () => {
+    const one = fixture([store('s', offset(10, 0), { 가맹점명: '옛이름' })]);
+    expect(getCurCenterStores(one, around(), {}).map((d) => d.가맹점명)).toEqual(['옛이름']);
+    one.prepare(`UPDATE store_docs SET doc = json_set(doc, '$.가맹점명', '새이름')`).run();
+    expect(getCurCenterStores(one, around(), {}).map((d) => d.가맹점명)).toEqual(['새이름']);
+  });
+
   it('forgets a removed store in every kind of query', () => {
     const two = fixture([store('stays', offset(10, 0), { 가맹점명: '남는빵집' }), store('goes', offset(20, 0), { 가맹점명: '닫는빵집' })]);
     two.pragma('foreign_keys = ON');

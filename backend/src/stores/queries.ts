@@ -3,7 +3,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { badArguments } from '../ddp/errors.ts';
 import { plainRecord } from '../methods/validate.ts';
-import { keywordIndex, keywordNearest } from './keyword-index.ts';
+import { docsJson, keywordIndex, nearestPositions } from './keyword-index.ts';
 import type { StoreDoc } from './writer.ts';
 import { KEYWORD_MAX_LENGTH, type StoreIndexEntry } from '../../../contract/stores.ts';
 
@@ -71,45 +71,29 @@ export function parseCenterArgs(request: unknown, rvOptions: unknown): CenterQue
   return { ...center, event: parseEvent(rvOptions.이벤트), keyword: normaliseKeyword(rvOptions.검색어) };
 }
 
-interface Statements {
-  docs: BetterSqlite3.Statement;
-  index: BetterSqlite3.Statement;
-}
+const statements = new WeakMap<BetterSqlite3.Database, BetterSqlite3.Statement>();
 
-const statements = new WeakMap<BetterSqlite3.Database, Statements>();
-
-function prepared(db: BetterSqlite3.Database): Statements {
+function indexStatement(db: BetterSqlite3.Database): BetterSqlite3.Statement {
   let s = statements.get(db);
   if (!s) {
-    s = {
-      // the records of a JSON list of seqs, in list order, as one JSON array in UTF-8: the stored
-      // texts are spliced, never parsed and written again
-      docs: db
-        .prepare(
-          `SELECT CAST('[' || coalesce(group_concat(d.doc, ',' ORDER BY j.key), '') || ']' AS BLOB)
-           FROM json_each(?) j JOIN store_docs d ON d.store_seq = j.value`,
-        )
-        .pluck(),
-      index: db.prepare('SELECT merchant_no, idx FROM store_index WHERE building_id = ? ORDER BY idx, merchant_no'),
-    };
+    s = db.prepare('SELECT merchant_no, idx FROM store_index WHERE building_id = ? ORDER BY idx, merchant_no');
     statements.set(db, s);
   }
   return s;
 }
 
-const EMPTY_LIST = Buffer.from('[]');
-
 /**
  * The stores to show around a map centre for a checked query, as the JSON array (UTF-8) that goes
- * to the client: see `getCurCenterStores`.
+ * to the client: see `getCurCenterStores`. The stored texts are spliced from the working set,
+ * never parsed and written again.
  */
 export function centerStoresJson(db: BetterSqlite3.Database, q: CenterQuery): Buffer {
   const index = keywordIndex(db);
-  const seqs =
+  const positions =
     q.keyword === null
-      ? keywordNearest(index, q.latitude, q.longitude, CENTER_RADIUS_M, null, q.event, CENTER_LIMIT)
-      : keywordNearest(index, q.latitude, q.longitude, KEYWORD_RADIUS_M, q.keyword, q.event, KEYWORD_LIMIT);
-  return seqs.length === 0 ? EMPTY_LIST : (prepared(db).docs.get(JSON.stringify(seqs)) as Buffer);
+      ? nearestPositions(index, q.latitude, q.longitude, CENTER_RADIUS_M, null, q.event, CENTER_LIMIT)
+      : nearestPositions(index, q.latitude, q.longitude, KEYWORD_RADIUS_M, q.keyword, q.event, KEYWORD_LIMIT);
+  return docsJson(index, positions);
 }
 
 /**
@@ -126,7 +110,7 @@ export function getCurCenterStores(db: BetterSqlite3.Database, request: unknown,
 export function storeIndexList(db: BetterSqlite3.Database, buildingId: unknown): StoreIndexEntry[] {
   const valid = (typeof buildingId === 'string' && buildingId.length > 0 && buildingId.length <= 64) || finite(buildingId);
   if (!valid) throw badArguments('the building number must be text or a number');
-  const rows = prepared(db).index.all(String(buildingId)) as Array<{ merchant_no: string; idx: number }>;
+  const rows = indexStatement(db).all(String(buildingId)) as Array<{ merchant_no: string; idx: number }>;
   return rows.map((r) => ({ 가맹점관리번호: r.merchant_no, index: r.idx }));
 }
 

@@ -5,6 +5,7 @@
 import type { Worker } from 'node:worker_threads';
 import { startModuleWorker } from '../util/worker.ts';
 import type { CenterQuery } from './queries.ts';
+import type { StoredRecords } from './keyword-index.ts';
 import type { ReadReply, ReadRequest } from './read-worker.ts';
 
 export interface PooledReply {
@@ -24,10 +25,13 @@ export class StoreReadPool {
 
   private constructor(private readonly log: (message: string) => void) {}
 
-  /** Starts `size` readers on the database `file` and waits until each has built its working set. */
-  static async start(file: string, size: number, log: (message: string) => void): Promise<StoreReadPool> {
+  /**
+   * Starts `size` readers on the database `file` and waits until each has built its working set;
+   * they share `records` (read into shared memory) while the data stays at their version.
+   */
+  static async start(file: string, size: number, log: (message: string) => void, records?: StoredRecords): Promise<StoreReadPool> {
     const pool = new StoreReadPool(log);
-    await Promise.all(Array.from({ length: size }, () => pool.add(file)));
+    await Promise.all(Array.from({ length: size }, () => pool.add(file, records)));
     return pool;
   }
 
@@ -35,8 +39,8 @@ export class StoreReadPool {
     return this.readers.length;
   }
 
-  private add(file: string): Promise<void> {
-    const worker = startModuleWorker(new URL('./read-worker.ts', import.meta.url), { workerData: { file } });
+  private add(file: string, records?: StoredRecords): Promise<void> {
+    const worker = startModuleWorker(new URL('./read-worker.ts', import.meta.url), { workerData: { file, records } });
     const reader: Reader = { worker, pending: new Map() };
     return new Promise((resolve, reject) => {
       const fail = (err: Error) => {

@@ -4,6 +4,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { centerStoresJson, warmStoreQueries, type CenterQuery } from './queries.ts';
+import { useStoredRecords, type StoredRecords } from './keyword-index.ts';
 import { DEFLATE_LEVEL, DEFLATE_MIN_BYTES } from '../ddp/raw-json.ts';
 import { deflateSegment } from '../util/ws-frames.ts';
 
@@ -15,9 +16,11 @@ export interface ReadRequest {
 }
 export type ReadReply = { id: number; bytes: Uint8Array; deflated: boolean } | { id: number; error: string };
 
-const { file } = workerData as { file: string };
+const { file, records } = workerData as { file: string; records?: StoredRecords };
 const db = new Database(file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
+// the records the main thread read into shared memory, one copy for every reader
+if (records) useStoredRecords(db, records);
 warmStoreQueries(db);
 
 parentPort!.on('message', ({ id, query, deflate }: ReadRequest) => {

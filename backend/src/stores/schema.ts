@@ -54,7 +54,7 @@ export const STORE_SCHEMA_SQL = `
   ) WITHOUT ROWID;
   CREATE INDEX IF NOT EXISTS store_events_event ON store_events (event_id, store_seq);
 
-  -- bumped on every change of the stores or their event slots, so in-memory working sets built
+  -- bumped on every change of the stores, their records or event slots, so in-memory working sets built
   -- from them know when to rebuild
   CREATE TABLE IF NOT EXISTS store_data_version (
     id INTEGER PRIMARY KEY CHECK (id = 1),
@@ -72,6 +72,12 @@ export const STORE_SCHEMA_SQL = `
   CREATE TRIGGER IF NOT EXISTS store_events_updated AFTER UPDATE ON store_events
     BEGIN UPDATE store_data_version SET v = v + 1 WHERE id = 1; END;
   CREATE TRIGGER IF NOT EXISTS store_events_deleted AFTER DELETE ON store_events
+    BEGIN UPDATE store_data_version SET v = v + 1 WHERE id = 1; END;
+  CREATE TRIGGER IF NOT EXISTS store_docs_inserted AFTER INSERT ON store_docs
+    BEGIN UPDATE store_data_version SET v = v + 1 WHERE id = 1; END;
+  CREATE TRIGGER IF NOT EXISTS store_docs_updated AFTER UPDATE ON store_docs
+    BEGIN UPDATE store_data_version SET v = v + 1 WHERE id = 1; END;
+  CREATE TRIGGER IF NOT EXISTS store_docs_deleted AFTER DELETE ON store_docs
     BEGIN UPDATE store_data_version SET v = v + 1 WHERE id = 1; END;
 
   -- display order of a building's stores; entries need not match a store

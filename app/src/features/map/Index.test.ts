@@ -25,6 +25,7 @@ vi.mock('./map-actions.svelte.ts', () => ({ locate: vi.fn(async () => {}), remov
 vi.mock('./StoreDetail.svelte', () => ({ default: () => {} }));
 vi.mock('./BuildingList.svelte', () => ({ default: () => {} }));
 
+import { FIRST_STORES_WAIT_MS, firstStoresSettled, resetFirstStores } from '$app/state/first-stores.ts';
 import Index from './Index.svelte';
 import { mapState } from '$app/features/merchant/map-sdk.ts';
 import { resetSlides, slides } from './slides.svelte.ts';
@@ -177,6 +178,22 @@ describe('main screen', () => {
     await fireEvent.click(food);
     expect(food.getAttribute('aria-pressed')).toBe('true');
     expect(button('카페').getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('the category pictures and the later banner slides fetch their pictures only after the first stores', async () => {
+    resetFirstStores();
+    DB_CATE.insert({ _id: 'c1', name: '음식점', imgSrc: '/c1.png', condition: true });
+    render(Index);
+    const icon = () => button('음식점').querySelector('img')!;
+    const slide = (n: number) => document.querySelector(`.banner-strip [data-slide="${n}"] img`)!;
+    await new Promise((r) => setTimeout(r, 30));
+    expect(icon().hasAttribute('src')).toBe(false);
+    expect(slide(1).getAttribute('src')).toMatch(/banner-onnuri/);
+    expect(slide(2).hasAttribute('src')).toBe(false);
+    // what the centre fetch does when its first reply has come
+    firstStoresSettled();
+    await vi.waitFor(() => expect(icon().getAttribute('src')).toBe('/c1.png'));
+    expect(slide(2).getAttribute('src')).toMatch(/banner-sports/);
   });
 
   it('an event choice disables the categories, the toggles and the other events', async () => {
@@ -345,9 +362,12 @@ describe('balance banner', () => {
     expect(appState.displayBanner).toBe('banner_init');
   });
 
-  it('becomes a carousel with button bullets once the map is there', async () => {
+  it('becomes a carousel with button bullets once the map is there and the first stores or a moment have passed', async () => {
     render(Index);
-    await vi.waitFor(() => expect(document.querySelectorAll('.banner-bullets button').length).toBeGreaterThan(0));
+    // no store fetch runs here: the carousel's script comes after the longest wait
+    await vi.waitFor(() => expect(document.querySelectorAll('.banner-bullets button').length).toBeGreaterThan(0), {
+      timeout: FIRST_STORES_WAIT_MS + 2000,
+    });
     expect(document.querySelector('.banner-bullets button')!.getAttribute('aria-label')).toBe('배너 1');
   });
 });

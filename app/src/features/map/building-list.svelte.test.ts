@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushSync } from 'svelte';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/svelte';
 import type { StoreIndexEntry } from '$contract/stores.ts';
@@ -8,7 +8,7 @@ import { appState } from '$app/state/app-state.svelte.ts';
 import { DB, DB_FRANCHISE } from '$app/state/stores.ts';
 import { mergeCenterReply } from '$app/features/merchant/store-fetch.svelte.ts';
 import { installBuildingListPass, orderBuilding } from './building-list.svelte.ts';
-import { buildingList, openBuilding, slides } from './slides.svelte.ts';
+import { buildingList, openBuilding, openDetail, slides } from './slides.svelte.ts';
 import BuildingList from './BuildingList.svelte';
 import { building, deferred, setUpMapTest, store, type MapTest } from './map-test-kit.ts';
 
@@ -85,6 +85,35 @@ describe('building list pass', () => {
     await settle();
     expect(t.be.callsOf('storeIndexList')).toHaveLength(2);
     expect(buildingList.items[1].가맹점명).toBe('새 이름');
+  });
+
+  it('while the detail slide is the one open, the call waits for the next frame; for the building slide it goes at once', async () => {
+    mergeCenterReply([store('single'), ...building('B', store('a'), store('b'))]);
+    answerWith({});
+    const frames: Array<() => void> = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
+    try {
+      stop = installBuildingListPass();
+      openDetail();
+      appState.selectedMarker = 'single';
+      flushSync();
+      await settle();
+      expect(t.be.callsOf('storeIndexList')).toEqual([]);
+      frames.splice(0).forEach((cb) => cb());
+      await settle();
+      expect(t.be.callsOf('storeIndexList')).toEqual([['B-single']]);
+      expect(ids()).toEqual(['single']);
+
+      openBuilding();
+      appState.selectedMarker = 'a';
+      flushSync();
+      await settle();
+      expect(frames).toHaveLength(0);
+      expect(t.be.callsOf('storeIndexList')).toEqual([['B-single'], ['B']]);
+      expect(ids()).toEqual(['a', 'b']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('a failed call keeps the previous content', async () => {

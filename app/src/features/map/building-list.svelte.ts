@@ -91,10 +91,18 @@ function sameRecords(a: readonly StoreDoc[] | null, b: readonly StoreDoc[]): boo
   return true;
 }
 
+/** Runs `callback` once the next frame is drawn. */
+function afterNextFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(callback, 0));
+  else setTimeout(callback, 0);
+}
+
 /**
  * Re-evaluates the building list whenever `selectedMarker` changes or a record of the selected
  * store's building changes (every write makes a new record object, so unchanged records compare
- * equal and other stores' writes cost no call). Returns the function that stops it.
+ * equal and other stores' writes cost no call). While the detail slide is the one open the list is
+ * out of sight: its call waits until the frame that shows the slide is drawn, so its reply and the
+ * list it draws never hold that frame up. Returns the function that stops it.
  */
 export function installBuildingListPass(): () => void {
   let last: StoreDoc[] | null = null;
@@ -108,7 +116,8 @@ export function installBuildingListPass(): () => void {
         if (id === lastId && sameRecords(last, records)) return;
         last = records;
         lastId = id;
-        void loadBuildingList(records);
+        if (slides.detail && !slides.building) afterNextFrame(() => void loadBuildingList(records));
+        else void loadBuildingList(records);
       });
     });
   });

@@ -2,6 +2,7 @@
 // grant check and membership preparation, its subscriptions, the event buttons of the filter bar,
 // the two carousels and the one-time outage notice.
 import { lazyCarousel } from '$app/util/carousel.ts';
+import { afterFirstStores } from '$app/state/first-stores.ts';
 import type { AutoGiveData } from '$contract/voucher.ts';
 import type { BannerDoc, EventMenuDoc, FileRecord } from '$contract/synced.ts';
 import { SUPPORT_FUND_EVENT_ID } from '$contract/stores.ts';
@@ -223,15 +224,21 @@ export interface CarouselElements {
   pagination: HTMLElement;
 }
 
-/** The balance banner's slides: advancing every 5000 ms whatever the user does, looping. */
+/**
+ * The balance banner's slides: advancing every 5000 ms whatever the user does, looping. Its script
+ * comes after the first stores: the first slide shows as it is until then.
+ */
 export function buildMainCarousel(el: CarouselElements): () => void {
-  return lazyCarousel('main carousel', ({ Swiper, Autoplay, Pagination }) =>
-    new Swiper(el.container, {
-      modules: [Autoplay, Pagination],
-      loop: true,
-      autoplay: { delay: MAIN_CAROUSEL_DELAY_MS, disableOnInteraction: false, pauseOnMouseEnter: false },
-      pagination: { el: el.pagination, clickable: true, renderBullet: bulletLabel('배너') },
-    }),
+  return lazyCarousel(
+    'main carousel',
+    ({ Swiper, Autoplay, Pagination }) =>
+      new Swiper(el.container, {
+        modules: [Autoplay, Pagination],
+        loop: true,
+        autoplay: { delay: MAIN_CAROUSEL_DELAY_MS, disableOnInteraction: false, pauseOnMouseEnter: false },
+        pagination: { el: el.pagination, clickable: true, renderBullet: bulletLabel('배너') },
+      }),
+    afterFirstStores(),
   );
 }
 

@@ -8,6 +8,7 @@ import { getDistance } from '$app/util/utility.ts';
 import { getCurCenterStores, mergeCenterReply, showAll } from './store-fetch.svelte.ts';
 import { markerClear, setMarkers } from './store-set.ts';
 import { ERROR_TEXTS } from '$app/shell/error-text.ts';
+import { afterFirstStores, resetFirstStores } from '$app/state/first-stores.ts';
 import { building, deferred, setCategory, setUpMerchantTest, shown, store, type MerchantTest } from './merchant-test-kit.ts';
 
 let t: MerchantTest;
@@ -140,6 +141,17 @@ describe('getCurCenterStores', () => {
     expect(DB.count()).toBe(0);
     expect(t.map.map.getCenter().getLat()).toBe(before.getLat());
     expect(t.map.map.getLevel()).toBe(level);
+  });
+
+  it('the first fetch of the run, even a failed one, lets the work that waits for it go on', async () => {
+    resetFirstStores();
+    let waited = false;
+    void afterFirstStores(60_000).then(() => (waited = true));
+    t.be.answerError('getCurCenterStores', '서버 점검 중입니다');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(waited).toBe(false);
+    await expect(getCurCenterStores()).rejects.toEqual({ error: '서버 점검 중입니다' });
+    await vi.waitFor(() => expect(waited).toBe(true));
   });
 
   it('a failure after a success: toast with the error text, DB empty, the promise rejects', async () => {

@@ -5,6 +5,7 @@ import { appState } from '$app/state/app-state.svelte.ts';
 import { rvOptions } from '$app/state/rv-options.svelte.ts';
 import { DB } from '$app/state/stores.ts';
 import { DEFAULT_POSITION } from '$app/state/globals.svelte.ts';
+import { firstStoresSettled } from '$app/state/first-stores.ts';
 import { callBackend } from '$app/shell/wrappers.ts';
 import { errorText } from '$app/shell/error-text.ts';
 import { toast } from '$app/shell/toast.svelte.ts';
@@ -91,9 +92,11 @@ export async function getCurCenterStores(centre?: Centre): Promise<void> {
     appState.isSpinner = false;
     markerClear();
     toast(errorText(err));
+    firstStoresSettled();
     throw err;
   }
   appState.isSpinner = false;
   mergeCenterReply(reply);
   showAll();
+  firstStoresSettled();
 }

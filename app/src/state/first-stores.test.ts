@@ -1,0 +1,31 @@
+import { describe, expect, it, vi } from 'vitest';
+import { afterFirstStores, firstStoresSettled } from './first-stores.ts';
+
+describe('waiting for the first store reply', () => {
+  it('waits at most the given time, ends when the reply has settled, and at once after that', async () => {
+    vi.useFakeTimers();
+    try {
+      let capped = false;
+      void afterFirstStores(100).then(() => (capped = true));
+      await vi.advanceTimersByTimeAsync(99);
+      expect(capped).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(capped).toBe(true);
+
+      let ended = false;
+      void afterFirstStores(10_000).then(() => (ended = true));
+      await vi.advanceTimersByTimeAsync(50);
+      expect(ended).toBe(false);
+      firstStoresSettled();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ended).toBe(true);
+
+      let later = false;
+      void afterFirstStores(10_000).then(() => (later = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(later).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,32 @@
+// The run's first store reply. Work the first markers do not need (the carousels' script) waits
+// for it, so that it shares neither the start's slow link nor its busy thread with that reply.
+
+/** How long that work waits at most (a start without a position may fetch much later). */
+export const FIRST_STORES_WAIT_MS = 3000;
+
+let settled = false;
+let settle: () => void = () => {};
+let first = new Promise<void>((resolve) => {
+  settle = resolve;
+});
+
+/** A run that has not had its first reply yet (tests). */
+export function resetFirstStores(): void {
+  settled = false;
+  first = new Promise<void>((resolve) => {
+    settle = resolve;
+  });
+}
+
+/** The first centre fetch of the run has settled, with stores or an error. */
+export function firstStoresSettled(): void {
+  if (settled) return;
+  settled = true;
+  settle();
+}
+
+/** Resolves once the first store reply has settled, or after `waitMs` at the latest. */
+export function afterFirstStores(waitMs = FIRST_STORES_WAIT_MS): Promise<void> {
+  if (settled) return Promise.resolve();
+  return Promise.race([first, new Promise<void>((resolve) => setTimeout(resolve, waitMs))]);
+}

@@ -1,0 +1,43 @@
+// A signed-in start in a desktop browser: what the first markers need goes out on the socket before
+// the app's own script has run, once, and the app takes those answers instead of asking again.
+import { test, expect } from './fixtures.ts';
+
+test.use({
+  viewport: { width: 390, height: 844 },
+  geolocation: { latitude: 37.556939, longitude: 126.973442 },
+  permissions: ['geolocation'],
+});
+
+const kindOf = (frame: string): string => {
+  const m = JSON.parse(frame) as { msg: string; method?: string; name?: string };
+  return m.method ?? m.name ?? m.msg;
+};
+
+test('the first data and the stores around the position are asked once, ahead of everything else', async ({ app, page }) => {
+  await app.signIn();
+  await app.openOnDesktop('/');
+  await expect(page.locator('.map-area [data-id]').first()).toBeAttached({ timeout: 15_000 });
+  await expect(page.getByTestId('spinner')).toHaveCount(0);
+
+  expect(app.sent.slice(0, 5).map(kindOf)).toEqual(['connect', 'login', 'initData', 'isUnderMaintenance', 'getCurCenterStores']);
+  for (const method of ['login', 'initData', 'isUnderMaintenance', 'getCurCenterStores']) expect(app.callsOf(method), method).toBe(1);
+  // the categories came before the stores: the shown stores have their category buttons, whose
+  // pictures, like those of the banner's later slides, come once the first stores are in
+  await expect(page.locator('.category-button').first()).toBeVisible();
+  await expect(page.locator('.category-button img').first()).toHaveAttribute('src', /\/files\/categories\//);
+  await expect(page.locator('.banner-strip [data-slide="2"] img').first()).toHaveAttribute('src', /banner-sports/);
+
+  // later fetches go out as usual
+  await page.getByRole('button', { name: '현재위치수신' }).click();
+  await expect.poll(() => app.callsOf('getCurCenterStores')).toBe(2);
+  await expect(page.locator('.map-area [data-id]').first()).toBeAttached();
+});
+
+test('on the scriptable phone the start-up script only opens the socket: the app resumes the login itself', async ({ app, page }) => {
+  await app.signIn();
+  await app.openOnPhone('/');
+  await expect(page.locator('.map-area [data-id]').first()).toBeAttached({ timeout: 15_000 });
+  expect(kindOf(app.sent[0])).toBe('connect');
+  expect(app.callsOf('login')).toBe(1);
+  expect(app.callsOf('initData')).toBe(1);
+});
