@@ -4,7 +4,8 @@
 // signed-in user and a granted position; the time runs from navigation start to the first marker
 // node in the map. Median of five; prints the figures and the bytes fetched; decides nothing.
 //
-//   npx tsx bench/startup.bench.ts [--runs 5] [--no-throttle] [--cpu 4] [--resources] [--wire]
+//   npx tsx bench/startup.bench.ts [--runs 5] [--no-throttle] [--cpu 4] [--resources] [--wire] [--trace file.json]
+import { writeFile } from 'node:fs/promises';
 import { median, signedInContext, startReleaseApp } from './release-app.ts';
 
 const argv = process.argv.slice(2);
@@ -28,7 +29,11 @@ interface RunResult {
   fetched: Array<{ name: string; start: number; end: number; bytes: number }>;
 }
 
-async function once(): Promise<RunResult> {
+const traceArg = argv.indexOf('--trace');
+/** a Chromium performance trace of the last run goes here (DevTools performance panel); tracing slows that run a little */
+const traceFile = traceArg >= 0 ? argv[traceArg + 1] : null;
+
+async function once(trace: string | null = null): Promise<RunResult> {
   const { context, token } = await signedInContext(app);
   try {
     const page = await context.newPage();
@@ -101,8 +106,23 @@ async function once(): Promise<RunResult> {
       });
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     }
+    const tracing = trace === null ? null : await context.newCDPSession(page);
+    const events: unknown[] = [];
+    if (tracing) {
+      tracing.on('Tracing.dataCollected', (d: { value: unknown[] }) => events.push(...d.value));
+      await tracing.send('Tracing.start', {
+        categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,loading,blink.user_timing',
+        transferMode: 'ReportEvents',
+      });
+    }
     await page.goto(server.url);
     await page.waitForFunction(() => typeof (window as unknown as { __firstMarker?: number }).__firstMarker === 'number', undefined, { timeout: 60_000 });
+    if (tracing && trace !== null) {
+      const complete = new Promise((resolve) => tracing.once('Tracing.tracingComplete', resolve));
+      await tracing.send('Tracing.end');
+      await complete;
+      await writeFile(trace, JSON.stringify({ traceEvents: events }));
+    }
     return await page.evaluate(() => {
       const w = window as unknown as { __firstMarker: number; __socketOpen?: number; __wire: Array<[number, string, string]> };
       const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
@@ -168,7 +188,7 @@ function printPhases(results: RunResult[]): void {
 
 try {
   const results: RunResult[] = [];
-  for (let i = 0; i < runs; i++) results.push(await once());
+  for (let i = 0; i < runs; i++) results.push(await once(i === runs - 1 ? traceFile : null));
   console.log(`cold start to the first markers, Chromium ${browser.version()}, 390 × 800, ${throttle ? `CPU ×${cpuRate}, 150 ms RTT, 1.6 Mbit/s` : 'no throttling'}`);
   for (const [i, r] of results.entries()) {
     console.log(
