@@ -3,10 +3,14 @@
 // up) through the DevTools protocol. Each run is a fresh browser context (nothing cached), a
 // signed-in user and a granted position; the time runs from navigation start to the first marker
 // node in the map. Median of five; prints the figures and the bytes fetched; decides nothing.
+// With --baseline, runs alternate between this build and an earlier one (a folder made by
+// `vite build --outDir …`), so that both see the same load on the machine.
 //
-//   npx tsx bench/startup.bench.ts [--runs 5] [--no-throttle] [--cpu 4] [--resources] [--wire] [--trace file.json]
+//   npx tsx bench/startup.bench.ts [--runs 5] [--no-throttle] [--cpu 4] [--resources] [--wire] [--trace file.json] [--baseline dir]
 import { writeFile } from 'node:fs/promises';
-import { median, signedInContext, startReleaseApp } from './release-app.ts';
+import path from 'node:path';
+import { startServer } from '../backend/src/server.ts';
+import { median, signedInContext, startReleaseApp, type ReleaseApp } from './release-app.ts';
 
 const argv = process.argv.slice(2);
 const runsArg = argv.indexOf('--runs');
@@ -17,7 +21,16 @@ const cpuArg = argv.indexOf('--cpu');
 const cpuRate = cpuArg >= 0 ? Math.max(1, Number(argv[cpuArg + 1]) || 4) : 4;
 
 const app = await startReleaseApp('startup');
-const { server, browser } = app;
+const { browser } = app;
+const baselineArg = argv.indexOf('--baseline');
+const baselineDir = baselineArg >= 0 ? path.resolve(argv[baselineArg + 1]) : null;
+const baseline: ReleaseApp | null =
+  baselineDir === null
+    ? null
+    : {
+        ...app,
+        server: await startServer({ port: 0, host: '127.0.0.1', db: ':memory:', staticDir: baselineDir, adminToken: null, log: () => {} }),
+      };
 
 interface RunResult {
   firstMarker: number;
@@ -33,8 +46,8 @@ const traceArg = argv.indexOf('--trace');
 /** a Chromium performance trace of the last run goes here (DevTools performance panel); tracing slows that run a little */
 const traceFile = traceArg >= 0 ? argv[traceArg + 1] : null;
 
-async function once(trace: string | null = null): Promise<RunResult> {
-  const { context, token } = await signedInContext(app);
+async function once(trace: string | null = null, target: ReleaseApp = app): Promise<RunResult> {
+  const { context, token } = await signedInContext(target);
   try {
     const page = await context.newPage();
     page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
@@ -115,7 +128,7 @@ async function once(trace: string | null = null): Promise<RunResult> {
         transferMode: 'ReportEvents',
       });
     }
-    await page.goto(server.url);
+    await page.goto(target.server.url);
     await page.waitForFunction(() => typeof (window as unknown as { __firstMarker?: number }).__firstMarker === 'number', undefined, { timeout: 60_000 });
     if (tracing && trace !== null) {
       const complete = new Promise((resolve) => tracing.once('Tracing.tracingComplete', resolve));
@@ -188,7 +201,17 @@ function printPhases(results: RunResult[]): void {
 
 try {
   const results: RunResult[] = [];
-  for (let i = 0; i < runs; i++) results.push(await once(i === runs - 1 ? traceFile : null));
+  const baselineResults: RunResult[] = [];
+  for (let i = 0; i < runs; i++) {
+    if (baseline) baselineResults.push(await once(null, baseline));
+    results.push(await once(i === runs - 1 ? traceFile : null));
+  }
+  if (baseline) {
+    console.log(`baseline ${baselineDir}, alternating with this build:`);
+    for (const r of baselineResults) console.log(`  baseline: first marker ${r.firstMarker.toFixed(0)} ms, scripts ${(r.scriptBytes / 1024).toFixed(1)} KB`);
+    console.log(`median first marker, baseline: ${median(baselineResults.map((r) => r.firstMarker)).toFixed(0)} ms`);
+    printPhases(baselineResults);
+  }
   console.log(`cold start to the first markers, Chromium ${browser.version()}, 390 × 800, ${throttle ? `CPU ×${cpuRate}, 150 ms RTT, 1.6 Mbit/s` : 'no throttling'}`);
   for (const [i, r] of results.entries()) {
     console.log(
@@ -207,5 +230,6 @@ try {
     for (const f of results[results.length - 1].fetched) console.log(`  ${f.start.toFixed(0).padStart(6)} → ${f.end.toFixed(0).padStart(6)}  ${String(f.bytes).padStart(7)}  ${f.name}`);
   }
 } finally {
+  await baseline?.server.close();
   await app.close();
 }

@@ -273,7 +273,8 @@ export class Background {
 
   /** Lays the names out for the view; it reads the layout of the page around the map. */
   layOutLabels(view: View): void {
-    const scale = this.#boxOf(this.scale) ?? this.#scaleEstimate(view);
+    // without outlines there are no names to place: reading the page's layout would only force it
+    const scale = this.#outlines ? (this.#boxOf(this.scale) ?? this.#scaleEstimate(view)) : this.#scaleEstimate(view);
     this.#layOutLabelsIn(view, scale);
     this.#labelled = { level: view.level, left: view.left, top: view.top, width: view.width, height: view.height };
   }
