@@ -279,13 +279,20 @@ export function runMarkerPass(map: SdkMap, sdk: MapSdk, options: Pick<RvOptions,
 }
 
 /**
- * Past the view's edges, in pixels: a marker whose position lies this far outside still reaches
- * into the view (an enlarged one is 30 × 42 and shifted), and a drag brings the next ones in before
- * they show. A marker leaves the map once it is `DETACH_MARGIN_PX` out, so one dragged back and
- * forth at the edge is not attached and detached again and again.
+ * Past the view's edges, in pixels, at rest: a marker whose position lies this far outside still
+ * reaches into the view (an enlarged one is 30 × 42 and shifted). A marker leaves the map once it
+ * is `DETACH_MARGIN_PX` out, so one at the edge is not attached and detached again and again.
  */
 export const ATTACH_MARGIN_PX = 16;
-export const DETACH_MARGIN_PX = 64;
+export const DETACH_MARGIN_PX = 48;
+/**
+ * While the map moves, markers come on ahead of the view, this far, and the next ones only once
+ * the view has moved past what that covered: most frames of a drag attach nothing, and the pane is
+ * laid out again every few moves instead of at every one. Back at rest the map keeps the margins
+ * above again.
+ */
+export const LEAD_MARGIN_PX = 96;
+export const LEAD_DETACH_PX = 192;
 
 interface Box {
   south: number;
@@ -320,10 +327,23 @@ function inside(b: Box, lat: number, lng: number): boolean {
   return lat >= b.south && lat <= b.north && lng >= b.west && lng <= b.east;
 }
 
-function cull(map: SdkMap, p: Plan, result?: PassResult): void {
-  const boxes = viewBox(map, [ATTACH_MARGIN_PX, DETACH_MARGIN_PX]);
-  const near = boxes?.[0];
-  const far = boxes?.[1];
+function covers(outer: Box, inner: Box): boolean {
+  return inner.south >= outer.south && inner.north <= outer.north && inner.west >= outer.west && inner.east <= outer.east;
+}
+
+/** What the last cull attached for, per map: a moving map culls again once its view leaves it. */
+const culledFor = new WeakMap<SdkMap, Box>();
+
+function cull(map: SdkMap, p: Plan, result?: PassResult, moving = false): void {
+  const boxes = viewBox(map, moving ? [ATTACH_MARGIN_PX, LEAD_MARGIN_PX, LEAD_DETACH_PX] : [ATTACH_MARGIN_PX, ATTACH_MARGIN_PX, DETACH_MARGIN_PX]);
+  if (moving && boxes) {
+    const last = culledFor.get(map);
+    if (last && covers(last, boxes[0])) return;
+  }
+  const near = boxes?.[1];
+  const far = boxes?.[2];
+  if (near) culledFor.set(map, near);
+  else culledFor.delete(map);
   // from the south up, so each node goes in before the nearest attached one south of it: the
   // pane keeps descending latitude, and southern pins lie over northern ones
   let south: StoreMarker | null = null;
@@ -352,14 +372,14 @@ function cull(map: SdkMap, p: Plan, result?: PassResult): void {
  * that came near, detaches those far out. Cheap: a box test per shown store, DOM work only for
  * markers that cross the edges.
  */
-export function cullMarkers(map: SdkMap): void {
+export function cullMarkers(map: SdkMap, moving = false): void {
   if (!plan || !lastApplied || lastApplied.map !== map || lastApplied.plan !== plan) return;
-  cull(map, plan);
+  cull(map, plan, undefined, moving);
 }
 
 /** Culls `map`'s markers whenever its view changes; returns the function that stops it. */
 export function followMapView(map: SdkMap, sdk: MapSdk): () => void {
-  const onChange = () => cullMarkers(map);
+  const onChange = () => cullMarkers(map, true);
   // at rest, the markers that came in get their pictures of the other modes
   const onIdle = () => {
     cullMarkers(map);
