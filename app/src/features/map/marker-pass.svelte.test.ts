@@ -11,7 +11,7 @@ import { removeZoom, watchMapSize } from './map-actions.svelte.ts';
 import { ATTACH_MARGIN_PX, DETACH_MARGIN_PX, followMapView, LEAD_MARGIN_PX, KEEP_AT_LEAST, KEEP_FACTOR, moveToListSelection, runMarkerPass } from './marker-pass.ts';
 import { buildingList, openBuilding, registerBuildingListScroller, slides } from './slides.svelte.ts';
 import type { LatLng } from '$contract/records.ts';
-import { markerStats, shownPictureKind, shownPictureMode, storeMarkerClass, NORMAL_Z, RAISED_Z, ZOOMED_Z, type StoreMarker } from '$app/features/merchant/store-marker.ts';
+import { markerStats, storeMarkerClass, NORMAL_Z, RAISED_Z, ZOOMED_Z, type StoreMarker } from '$app/features/merchant/store-marker.ts';
 import { building, setUpMapTest, store, type MapTest } from './map-test-kit.ts';
 
 let t: MapTest;
@@ -86,7 +86,6 @@ describe('marker pictures', () => {
     const shownId = DB.findOne({ isShow: true })!._id;
     const node = marker(shownId).node;
     expect(node.className).toBe(`store-marker ${kind}`);
-    expect(shownPictureKind(marker(shownId))).toBe(kind);
     expect(onMap()).toEqual([shownId]);
   });
 
@@ -221,12 +220,10 @@ describe('only markers in and near the view are on the map', () => {
     t.map.map.panBy(2000, 0);
     expect(onMap()).toEqual(['east']);
     expect(marker('east').node.className).toBe('store-marker marker_w');
-    expect(shownPictureKind(marker('east'))).toBe('marker_w');
     expect(marker('here').attachedTo).toBeNull();
-    // back to local-love before the map came to rest: its picture of that mode is drawn on the way
+    // back to local-love right after the drag
     passHere();
     expect(marker('east').node.className).toBe('store-marker marker');
-    expect(shownPictureKind(marker('east'))).toBe('marker');
 
     marker('east').node.click();
     expect(appState.selectedMarker).toBe('east');
@@ -278,16 +275,9 @@ describe('only markers in and near the view are on the map', () => {
     expect(onMap()).toEqual(['middle']);
     t.map.map.panBy(0, 1200);
     expect(onMap()).toEqual(['south']);
-    // the northern ones come in after the southern one, yet go under it, pictures as well
+    // the northern ones come in after the southern one, yet go under it
     t.map.map.setLevel(t.map.map.getLevel() + 4);
     expect(onMap()).toEqual(['north', 'middle', 'south', 'far-south']);
-    const pictureOrder = (mode: number) =>
-      ['far-south', 'south', 'middle', 'north'].sort((a, b) =>
-        marker(a).pictures[mode].compareDocumentPosition(marker(b).pictures[mode]) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1,
-      );
-    expect(pictureOrder(shownPictureMode())).toEqual(['north', 'middle', 'south', 'far-south']);
-    passHere({ 온누리필터: true });
-    expect(pictureOrder(shownPictureMode())).toEqual(['north', 'middle', 'south', 'far-south']);
   });
 
   it('a map that cannot tell its view gets every shown marker', () => {
