@@ -8,10 +8,10 @@ import { DB } from '$app/state/stores.ts';
 import { markerClear, markerTable } from '$app/features/merchant/store-set.ts';
 import { mergeCenterReply, showAll } from '$app/features/merchant/store-fetch.svelte.ts';
 import { removeZoom, watchMapSize } from './map-actions.svelte.ts';
-import { ATTACH_MARGIN_PX, DETACH_MARGIN_PX, followMapView, KEEP_AT_LEAST, KEEP_FACTOR, moveToListSelection, runMarkerPass } from './marker-pass.ts';
+import { ATTACH_MARGIN_PX, DETACH_MARGIN_PX, followMapView, LEAD_MARGIN_PX, KEEP_AT_LEAST, KEEP_FACTOR, moveToListSelection, runMarkerPass } from './marker-pass.ts';
 import { buildingList, openBuilding, registerBuildingListScroller, slides } from './slides.svelte.ts';
 import type { LatLng } from '$contract/records.ts';
-import { markerStats, shownPictureKind, shownPictureMode, storeMarkerClass, NORMAL_Z, RAISED_Z, ZOOMED_Z, type StoreMarker } from '$app/features/merchant/store-marker.ts';
+import { markerStats, storeMarkerClass, NORMAL_Z, RAISED_Z, ZOOMED_Z, type StoreMarker } from '$app/features/merchant/store-marker.ts';
 import { building, setUpMapTest, store, type MapTest } from './map-test-kit.ts';
 
 let t: MapTest;
@@ -86,7 +86,6 @@ describe('marker pictures', () => {
     const shownId = DB.findOne({ isShow: true })!._id;
     const node = marker(shownId).node;
     expect(node.className).toBe(`store-marker ${kind}`);
-    expect(shownPictureKind(marker(shownId))).toBe(kind);
     expect(onMap()).toEqual([shownId]);
   });
 
@@ -221,12 +220,10 @@ describe('only markers in and near the view are on the map', () => {
     t.map.map.panBy(2000, 0);
     expect(onMap()).toEqual(['east']);
     expect(marker('east').node.className).toBe('store-marker marker_w');
-    expect(shownPictureKind(marker('east'))).toBe('marker_w');
     expect(marker('here').attachedTo).toBeNull();
-    // back to local-love before the map came to rest: its picture of that mode is drawn on the way
+    // back to local-love right after the drag
     passHere();
     expect(marker('east').node.className).toBe('store-marker marker');
-    expect(shownPictureKind(marker('east'))).toBe('marker');
 
     marker('east').node.click();
     expect(appState.selectedMarker).toBe('east');
@@ -234,19 +231,37 @@ describe('only markers in and near the view are on the map', () => {
     expect(marker('east').zoomed).toBe(true);
   });
 
-  it('a marker leaves only once it is well out, the enlarged one never, and one past the edge still shows', () => {
+  it('at rest a marker leaves only once it is well out, the enlarged one never, and one past the edge still shows', () => {
     const edge = ATTACH_MARGIN_PX / 2;
     mergeCenterReply([store('a', { gps: at(380, 300) }), store('b', { gps: at(20, 300) }), store('c', { gps: at(400 + edge, 300) })]);
     passHere();
     // c's centre is past the right edge, but half of it reaches into the view
     expect(onMap().sort()).toEqual(['a', 'b', 'c']);
     marker('b').setZoom();
+    // each move ends at rest (the map's idle)
     t.map.map.panBy(-(20 + DETACH_MARGIN_PX / 2), 0);
+    t.map.frames.flush();
     expect(marker('a').attachedTo).toBe(t.map.map);
     t.map.map.panBy(-DETACH_MARGIN_PX, 0);
+    t.map.frames.flush();
     expect(marker('a').attachedTo).toBeNull();
     t.map.map.panBy(-5000, 0);
+    t.map.frames.flush();
     expect(onMap()).toEqual(['b']);
+  });
+
+  it('while the map moves, markers come on ahead of the view and only every so often', () => {
+    const ahead = (ATTACH_MARGIN_PX + LEAD_MARGIN_PX) / 2;
+    mergeCenterReply([store('here', { gps: at(200, 300) }), store('ahead', { gps: at(400 + ahead, 300) }), store('next', { gps: at(400 + LEAD_MARGIN_PX + 40, 300) })]);
+    passHere();
+    expect(onMap()).toEqual(['here']);
+    // the first moves bring in what lies within the lead, then nothing until the view leaves it
+    t.map.map.panBy(ATTACH_MARGIN_PX + 1, 0);
+    expect(onMap().sort()).toEqual(['ahead', 'here']);
+    t.map.map.panBy(LEAD_MARGIN_PX - ATTACH_MARGIN_PX * 2 - 2, 0);
+    expect(onMap().sort()).toEqual(['ahead', 'here']);
+    t.map.map.panBy(ATTACH_MARGIN_PX * 2, 0);
+    expect(onMap().sort()).toEqual(['ahead', 'here', 'next']);
   });
 
   it('markers that come into view later still lie south over north', () => {
@@ -260,16 +275,9 @@ describe('only markers in and near the view are on the map', () => {
     expect(onMap()).toEqual(['middle']);
     t.map.map.panBy(0, 1200);
     expect(onMap()).toEqual(['south']);
-    // the northern ones come in after the southern one, yet go under it, pictures as well
+    // the northern ones come in after the southern one, yet go under it
     t.map.map.setLevel(t.map.map.getLevel() + 4);
     expect(onMap()).toEqual(['north', 'middle', 'south', 'far-south']);
-    const pictureOrder = (mode: number) =>
-      ['far-south', 'south', 'middle', 'north'].sort((a, b) =>
-        marker(a).pictures[mode].compareDocumentPosition(marker(b).pictures[mode]) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1,
-      );
-    expect(pictureOrder(shownPictureMode())).toEqual(['north', 'middle', 'south', 'far-south']);
-    passHere({ 온누리필터: true });
-    expect(pictureOrder(shownPictureMode())).toEqual(['north', 'middle', 'south', 'far-south']);
   });
 
   it('a map that cannot tell its view gets every shown marker', () => {

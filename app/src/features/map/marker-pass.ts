@@ -11,20 +11,7 @@ import { mapState } from '$app/features/merchant/map-sdk.ts';
 import { panToCenter, removeZoom } from './map-actions.svelte.ts';
 import { buildingList, closeSlides, openBuilding, openDetail, scrollBuildingListToTop, slides } from './slides.svelte.ts';
 import { storePosition, type StoreDoc } from '$app/features/merchant/store-record.ts';
-import {
-  attachedMarkers,
-  fillPictures,
-  isBuildingKind,
-  LOCAL_LOVE_MODE,
-  ONNURI_MODE,
-  showPictures,
-  storeMarkerClass,
-  SUPPORT_FUND_MODE,
-  type MarkerKind,
-  type PictureKinds,
-  type PictureMode,
-  type StoreMarker,
-} from '$app/features/merchant/store-marker.ts';
+import { attachedMarkers, isBuildingKind, storeMarkerClass, type MarkerKind, type StoreMarker } from '$app/features/merchant/store-marker.ts';
 
 /** What the pictures depend on, over all stores of a building (or the one store). */
 export interface GroupFlags {
@@ -113,6 +100,13 @@ export interface PassResult {
   /** markers dropped from the table: their stores left DB long ago */
   evicted: number;
 }
+
+/** The filter states that decide pictures: the support-fund event, else Onnuri, else local-love. */
+const SUPPORT_FUND_MODE = 0;
+const ONNURI_MODE = 1;
+const LOCAL_LOVE_MODE = 2;
+type PictureMode = typeof SUPPORT_FUND_MODE | typeof ONNURI_MODE | typeof LOCAL_LOVE_MODE;
+type PictureKinds = readonly [MarkerKind, MarkerKind, MarkerKind];
 
 function pictureMode(options: Pick<RvOptions, '이벤트' | '온누리필터'>): PictureMode {
   if (options.이벤트 === SUPPORT_FUND_EVENT_ID) return SUPPORT_FUND_MODE;
@@ -230,7 +224,6 @@ function buildPlan(sdk: MapSdk): Plan {
     marker.setLabel(labelOf(f.name, flags.count));
     const isBuilding = flags.count > 1;
     const kinds = MODE_OPTIONS.map((o) => markerKind(isBuilding, flags, o)) as unknown as PictureKinds;
-    marker.setPictures(kinds);
     shown.push({ id, marker, lat: f.lat, lng: f.lng, kinds });
     keep.add(marker);
   }
@@ -266,26 +259,30 @@ export function runMarkerPass(map: SdkMap, sdk: MapSdk, options: Pick<RvOptions,
       result.detached++;
     }
   }
-  // every mode's pictures are drawn already (the plan set them): a switch shows their layer, and
-  // only the kind classes of the markers on the map are written
-  showPictures(pictureMode(options));
+  const mode = pictureMode(options);
+  for (const e of p.shown) e.marker.setContent(e.kinds[mode]);
   lastApplied = { plan: p, map };
   cull(map, p, result);
-  // the pictures of the other modes, for the markers just attached, once the page is quiet
-  if (result.attached > 0) whenQuiet(fillPictures);
   // only what is off the map can go, so the table is trimmed once the pass has detached
   if (fresh) result.evicted = evictUnseen(markerTable(), p.docs);
   return result;
 }
 
 /**
- * Past the view's edges, in pixels: a marker whose position lies this far outside still reaches
- * into the view (an enlarged one is 30 × 42 and shifted), and a drag brings the next ones in before
- * they show. A marker leaves the map once it is `DETACH_MARGIN_PX` out, so one dragged back and
- * forth at the edge is not attached and detached again and again.
+ * Past the view's edges, in pixels, at rest: a marker whose position lies this far outside still
+ * reaches into the view (an enlarged one is 30 × 42 and shifted). A marker leaves the map once it
+ * is `DETACH_MARGIN_PX` out, so one at the edge is not attached and detached again and again.
  */
 export const ATTACH_MARGIN_PX = 16;
-export const DETACH_MARGIN_PX = 64;
+export const DETACH_MARGIN_PX = 48;
+/**
+ * While the map moves, markers come on ahead of the view, this far, and the next ones only once
+ * the view has moved past what that covered: most frames of a drag attach nothing, and the pane is
+ * laid out again every few moves instead of at every one. Back at rest the map keeps the margins
+ * above again.
+ */
+export const LEAD_MARGIN_PX = 96;
+export const LEAD_DETACH_PX = 192;
 
 interface Box {
   south: number;
@@ -320,10 +317,23 @@ function inside(b: Box, lat: number, lng: number): boolean {
   return lat >= b.south && lat <= b.north && lng >= b.west && lng <= b.east;
 }
 
-function cull(map: SdkMap, p: Plan, result?: PassResult): void {
-  const boxes = viewBox(map, [ATTACH_MARGIN_PX, DETACH_MARGIN_PX]);
-  const near = boxes?.[0];
-  const far = boxes?.[1];
+function covers(outer: Box, inner: Box): boolean {
+  return inner.south >= outer.south && inner.north <= outer.north && inner.west >= outer.west && inner.east <= outer.east;
+}
+
+/** What the last cull attached for, per map: a moving map culls again once its view leaves it. */
+const culledFor = new WeakMap<SdkMap, Box>();
+
+function cull(map: SdkMap, p: Plan, result?: PassResult, moving = false): void {
+  const boxes = viewBox(map, moving ? [ATTACH_MARGIN_PX, LEAD_MARGIN_PX, LEAD_DETACH_PX] : [ATTACH_MARGIN_PX, ATTACH_MARGIN_PX, DETACH_MARGIN_PX]);
+  if (moving && boxes) {
+    const last = culledFor.get(map);
+    if (last && covers(last, boxes[0])) return;
+  }
+  const near = boxes?.[1];
+  const far = boxes?.[2];
+  if (near) culledFor.set(map, near);
+  else culledFor.delete(map);
   // from the south up, so each node goes in before the nearest attached one south of it: the
   // pane keeps descending latitude, and southern pins lie over northern ones
   let south: StoreMarker | null = null;
@@ -352,19 +362,16 @@ function cull(map: SdkMap, p: Plan, result?: PassResult): void {
  * that came near, detaches those far out. Cheap: a box test per shown store, DOM work only for
  * markers that cross the edges.
  */
-export function cullMarkers(map: SdkMap): void {
+export function cullMarkers(map: SdkMap, moving = false): void {
   if (!plan || !lastApplied || lastApplied.map !== map || lastApplied.plan !== plan) return;
-  cull(map, plan);
+  cull(map, plan, undefined, moving);
 }
 
 /** Culls `map`'s markers whenever its view changes; returns the function that stops it. */
 export function followMapView(map: SdkMap, sdk: MapSdk): () => void {
-  const onChange = () => cullMarkers(map);
-  // at rest, the markers that came in get their pictures of the other modes
-  const onIdle = () => {
-    cullMarkers(map);
-    fillPictures();
-  };
+  const onChange = () => cullMarkers(map, true);
+  // at rest, the tight margins again
+  const onIdle = () => cullMarkers(map);
   const types = ['center_changed', 'zoom_changed'] as const;
   for (const type of types) sdk.event.addListener(map, type, onChange);
   sdk.event.addListener(map, 'idle', onIdle);
@@ -372,13 +379,6 @@ export function followMapView(map: SdkMap, sdk: MapSdk): () => void {
     for (const type of types) sdk.event.removeListener(map, type, onChange);
     sdk.event.removeListener(map, 'idle', onIdle);
   };
-}
-
-const QUIET_TIMEOUT_MS = 1000;
-
-function whenQuiet(fn: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: QUIET_TIMEOUT_MS });
-  else setTimeout(fn, 50);
 }
 
 /** After a pass: the list asked the map to go to its chosen store once that store is here. */
