@@ -40,6 +40,8 @@ interface RunResult {
   socketOpen: number | null;
   wire: Array<[number, string, string]>;
   fetched: Array<{ name: string; start: number; end: number; bytes: number }>;
+  /** results as the network handed them to the page (ms from the document request), by call id */
+  resultsOffTheNetwork: Map<string, number>;
 }
 
 const traceArg = argv.indexOf('--trace');
@@ -108,6 +110,18 @@ async function once(trace: string | null = null, target: ReleaseApp = app): Prom
         );
       };
     }, token);
+    // when each result came off the network, before the page's main thread got to it
+    const resultsOffTheNetwork = new Map<string, number>();
+    const net = await context.newCDPSession(page);
+    let documentAt: number | null = null;
+    net.on('Network.requestWillBeSent', (e: { type?: string; timestamp: number }) => {
+      if (e.type === 'Document' && documentAt === null) documentAt = e.timestamp;
+    });
+    net.on('Network.webSocketFrameReceived', (e: { timestamp: number; response: { payloadData: string } }) => {
+      const m = /^\{"msg":"result","id":"([^"]+)"/.exec(e.response.payloadData);
+      if (m && documentAt !== null) resultsOffTheNetwork.set(m[1], (e.timestamp - documentAt) * 1000);
+    });
+    await net.send('Network.enable');
     if (throttle) {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
@@ -136,7 +150,7 @@ async function once(trace: string | null = null, target: ReleaseApp = app): Prom
       await complete;
       await writeFile(trace, JSON.stringify({ traceEvents: events }));
     }
-    return await page.evaluate(() => {
+    const seen = await page.evaluate(() => {
       const w = window as unknown as { __firstMarker: number; __socketOpen?: number; __wire: Array<[number, string, string]> };
       const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
@@ -151,6 +165,7 @@ async function once(trace: string | null = null, target: ReleaseApp = app): Prom
         fetched: resources.map((r) => ({ name: new URL(r.name).pathname, start: r.startTime, end: r.responseEnd, bytes: r.transferSize })),
       };
     });
+    return { ...seen, resultsOffTheNetwork };
   } finally {
     await context.close();
   }
@@ -181,6 +196,7 @@ function phases(r: RunResult): Array<[string, number | undefined]> {
     ['position given', at('=', 'position given')],
     ['first subscription sent', firstSub?.[0]],
     ['centre fetch sent', centre?.[0]],
+    ['centre reply on network', r.resultsOffTheNetwork.get(centre?.[2].split(' ').pop() ?? '')],
     ['centre fetch answered', answered(centre)],
     ['first marker', r.firstMarker],
   ];
