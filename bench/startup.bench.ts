@@ -40,8 +40,8 @@ interface RunResult {
   socketOpen: number | null;
   wire: Array<[number, string, string]>;
   fetched: Array<{ name: string; start: number; end: number; bytes: number }>;
-  /** results as the network handed them to the page (ms from the document request), by call id */
-  resultsOffTheNetwork: Map<string, number>;
+  /** when the page's socket took each result in, before the app's handler ran (ms from the document request), by call id */
+  resultsTakenIn: Map<string, number>;
 }
 
 const traceArg = argv.indexOf('--trace');
@@ -110,8 +110,9 @@ async function once(trace: string | null = null, target: ReleaseApp = app): Prom
         );
       };
     }, token);
-    // when each result came off the network, before the page's main thread got to it
-    const resultsOffTheNetwork = new Map<string, number>();
+    // when the page's socket took each result in (DevTools reports it from the page's main thread,
+    // so a busy main thread delays it too), apart from when the app's handler got to it
+    const resultsTakenIn = new Map<string, number>();
     const net = await context.newCDPSession(page);
     let documentAt: number | null = null;
     net.on('Network.requestWillBeSent', (e: { type?: string; timestamp: number }) => {
@@ -119,7 +120,7 @@ async function once(trace: string | null = null, target: ReleaseApp = app): Prom
     });
     net.on('Network.webSocketFrameReceived', (e: { timestamp: number; response: { payloadData: string } }) => {
       const m = /^\{"msg":"result","id":"([^"]+)"/.exec(e.response.payloadData);
-      if (m && documentAt !== null) resultsOffTheNetwork.set(m[1], (e.timestamp - documentAt) * 1000);
+      if (m && documentAt !== null) resultsTakenIn.set(m[1], (e.timestamp - documentAt) * 1000);
     });
     await net.send('Network.enable');
     if (throttle) {
@@ -165,7 +166,7 @@ async function once(trace: string | null = null, target: ReleaseApp = app): Prom
         fetched: resources.map((r) => ({ name: new URL(r.name).pathname, start: r.startTime, end: r.responseEnd, bytes: r.transferSize })),
       };
     });
-    return { ...seen, resultsOffTheNetwork };
+    return { ...seen, resultsTakenIn };
   } finally {
     await context.close();
   }
@@ -196,7 +197,7 @@ function phases(r: RunResult): Array<[string, number | undefined]> {
     ['position given', at('=', 'position given')],
     ['first subscription sent', firstSub?.[0]],
     ['centre fetch sent', centre?.[0]],
-    ['centre reply on network', r.resultsOffTheNetwork.get(centre?.[2].split(' ').pop() ?? '')],
+    ['centre reply taken in', r.resultsTakenIn.get(centre?.[2].split(' ').pop() ?? '')],
     ['centre fetch answered', answered(centre)],
     ['first marker', r.firstMarker],
   ];
