@@ -8,6 +8,7 @@ import { appState } from '$app/state/app-state.svelte.ts';
 import { DB } from '$app/state/stores.ts';
 import type { StoreDoc } from '$app/features/merchant/store-record.ts';
 import { slides } from './slides.svelte.ts';
+import { whenIdle } from '$app/util/idle.ts';
 
 const rehearsal: { id: string | null } = $state({ id: null });
 let done = false;
@@ -50,15 +51,6 @@ export function rehearsalStore(): StoreDoc | null {
   return best;
 }
 
-function whenQuiet(callback: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(callback, { timeout: 2000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(callback, 200);
-  return () => clearTimeout(handle);
-}
-
 /**
  * Once a run, after the first stores are shown and before any is chosen: fills the closed detail
  * slide with one of them in a quiet moment and lays the page out there and then. `page` is the
@@ -69,7 +61,7 @@ export function rehearseDetailSlide(page: HTMLElement): () => void {
   let cancel: (() => void) | null = null;
   const schedule = () => {
     if (done || cancel) return;
-    cancel = whenQuiet(() => {
+    cancel = whenIdle(() => {
       cancel = null;
       if (done || !page.isConnected) return;
       if (appState.selectedMarker) {
@@ -89,7 +81,7 @@ export function rehearseDetailSlide(page: HTMLElement): () => void {
       } catch (err) {
         console.error('rehearsing the detail slide failed', err);
       }
-    });
+    }, 2000, page.ownerDocument.defaultView, 200);
   };
   const stopWatching = DB.onChange(schedule);
   // the stores of an earlier visit to the main screen may be there already

@@ -20,6 +20,7 @@ import type { Outlines } from './outlines.ts';
 
 import { clampLevel, fromMercator, MAX_LEVEL, metresPerPixel, MIN_LEVEL, toMercator, worldSize, type Mercator } from './mercator.ts';
 import { LatLng, LatLngBounds, Point } from './values.ts';
+import { whenIdle } from '$app/util/idle.ts';
 
 /** how long a new map waits before it fetches the outlines (the first store reply goes first) */
 export const OUTLINES_WAIT_MS = 1500;
@@ -70,8 +71,7 @@ const IDLE_TIMEOUT_MS = 500;
 
 function defaultRequestIdle(element: HTMLElement): (callback: () => void) => void {
   const win = element.ownerDocument.defaultView;
-  if (win && typeof win.requestIdleCallback === 'function') return (cb) => void win.requestIdleCallback(() => cb(), { timeout: IDLE_TIMEOUT_MS });
-  return (cb) => setTimeout(cb, 50);
+  return (cb) => void whenIdle(cb, IDLE_TIMEOUT_MS, win);
 }
 
 function defaultRequestFrame(element: HTMLElement): (callback: () => void) => void {
