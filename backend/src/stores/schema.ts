@@ -2,6 +2,22 @@
 // the display order of each building's stores.
 import type BetterSqlite3 from 'better-sqlite3';
 
+// one trigger per table and change, each bumping store_data_version
+const VERSION_TRIGGERS = ['stores', 'store_events', 'store_docs']
+  .flatMap((table) =>
+    (
+      [
+        ['inserted', 'INSERT'],
+        ['updated', 'UPDATE'],
+        ['deleted', 'DELETE'],
+      ] as const
+    ).map(
+      ([name, change]) =>
+        `  CREATE TRIGGER IF NOT EXISTS ${table}_${name} AFTER ${change} ON ${table}\n    BEGIN UPDATE store_data_version SET v = v + 1 WHERE id = 1; END;`,
+    ),
+  )
+  .join('\n');
+
 /**
  * The store tables, as one SQL text so it can also run as a schema migration. `store_docs.doc`
  * holds each record exactly as it goes to the client (Korean field names, only the fields that
@@ -61,24 +77,7 @@ export const STORE_SCHEMA_SQL = `
     v  INTEGER NOT NULL
   );
   INSERT OR IGNORE INTO store_data_version (id, v) VALUES (1, 0);
-  CREATE TRIGGER IF NOT EXISTS stores_inserted AFTER INSERT ON stores
-    BEGIN UPDATE store_data_version SET v = v + 1 WHERE id = 1; END;
-  CREATE TRIGGER IF NOT EXISTS stores_updated AFTER UPDATE ON stores
-    BEGIN UPDATE store_data_version SET v = v + 1 WHERE id = 1; END;
-  CREATE TRIGGER IF NOT EXISTS stores_deleted AFTER DELETE ON stores
-    BEGIN UPDATE store_data_version SET v = v + 1 WHERE id = 1; END;
-  CREATE TRIGGER IF NOT EXISTS store_events_inserted AFTER INSERT ON store_events
-    BEGIN UPDATE store_data_version SET v = v + 1 WHERE id = 1; END;
-  CREATE TRIGGER IF NOT EXISTS store_events_updated AFTER UPDATE ON store_events
-    BEGIN UPDATE store_data_version SET v = v + 1 WHERE id = 1; END;
-  CREATE TRIGGER IF NOT EXISTS store_events_deleted AFTER DELETE ON store_events
-    BEGIN UPDATE store_data_version SET v = v + 1 WHERE id = 1; END;
-  CREATE TRIGGER IF NOT EXISTS store_docs_inserted AFTER INSERT ON store_docs
-    BEGIN UPDATE store_data_version SET v = v + 1 WHERE id = 1; END;
-  CREATE TRIGGER IF NOT EXISTS store_docs_updated AFTER UPDATE ON store_docs
-    BEGIN UPDATE store_data_version SET v = v + 1 WHERE id = 1; END;
-  CREATE TRIGGER IF NOT EXISTS store_docs_deleted AFTER DELETE ON store_docs
-    BEGIN UPDATE store_data_version SET v = v + 1 WHERE id = 1; END;
+${VERSION_TRIGGERS}
 
   -- display order of a building's stores; entries need not match a store
   CREATE TABLE IF NOT EXISTS store_index (
