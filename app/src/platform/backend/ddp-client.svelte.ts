@@ -517,14 +517,17 @@ class DdpBackend implements Backend {
   #takeEarlyCall(call: PendingCall): boolean {
     if (this.#earlyCalls.size === 0) return false;
     let params: string | null = null;
+    const now = performance.now();
     for (const [id, early] of this.#earlyCalls) {
-      if (early.taken || early.method !== call.method) continue;
-      params ??= JSON.stringify(call.params);
-      if (early.params !== params) continue;
-      if (performance.now() - early.sentAt > EARLY_FRESH_MS) {
+      if (early.taken) continue;
+      // a stale answer serves nobody: drop it whatever it answered, so it is not held for the run
+      if (now - early.sentAt > EARLY_FRESH_MS) {
         this.#earlyCalls.delete(id);
         continue;
       }
+      if (early.method !== call.method) continue;
+      params ??= JSON.stringify(call.params);
+      if (early.params !== params) continue;
       early.taken = true;
       call.id = id;
       const answer = early.answer;
