@@ -14,9 +14,12 @@
 // server; `--inflate-chunk` is the clients' inflate output chunk in KB (ws's default is 16, which
 // makes the load generator itself slow to read a compressed reply). Prints, per phase, the latencies, the reply size as received and as it crossed the wire,
 // the extension the server agreed to, and the CPU both sides used (the server's main thread apart,
-// so a saturated main thread or load generator shows). Prints figures; decides nothing.
+// so a saturated main thread or load generator shows), and where a call's time went as the client
+// saw it: until it was sent, until the reply's first bytes were read, until the reply was read.
+// BENCH_SERVER_FLAGS adds node flags to the server (e.g. --trace-gc), BENCH_SERVER_LOG appends its
+// output to a file, BENCH_CPU_PROF writes its CPU profiles to a folder. Prints figures; decides nothing.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { appendFileSync, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -73,11 +76,12 @@ const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/
 function startServer(): Promise<{ url: string; pid: number; stop: () => Promise<void> }> {
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', MERLO_DB: dbFile, MERLO_SEED_STORES: String(stores) };
   if (workersArg >= 0) env.MERLO_READ_WORKERS = argv[workersArg + 1];
-  const child = spawn(process.execPath, [...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_CPU_PROF] : []), '--import', 'tsx', 'backend/src/server.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [...(process.env.BENCH_SERVER_FLAGS ? process.env.BENCH_SERVER_FLAGS.split(' ') : []), ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_CPU_PROF] : []), '--import', 'tsx', 'backend/src/server.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     let out = '';
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
     child.stdout.on('data', (chunk: Buffer) => {
+      if (process.env.BENCH_SERVER_LOG) appendFileSync(process.env.BENCH_SERVER_LOG, chunk);
       out += chunk.toString();
       const m = /listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
       if (!m) return;
@@ -148,12 +152,30 @@ function report(label: string, parts: PhaseResult[], ms: number, cpu: Cpu): void
     const f = (v: number) => v.toFixed(1).padStart(7);
     return `  ${name.padEnd(8)} calls ${String(l.length).padStart(6)}  ${(l.length / (ms / 1000)).toFixed(0).padStart(6)}/s   p50 ${f(pct(l, 50))}  p90 ${f(pct(l, 90))}  p99 ${f(pct(l, 99))}  max ${f(l[l.length - 1] ?? NaN)} ms`;
   };
+  // where a call's time went, as seen from the client: waiting to be sent (the client's own
+  // timers, or its connection still busy with the call before), the server and the wire up to the
+  // reply's first bytes, and reading the reply (inflating and handing it over)
+  const sent: number[] = [];
+  const server: number[] = [];
+  const read: number[] = [];
+  for (const p of parts) {
+    p.latencies.forEach((l, i) => {
+      sent.push(p.sentAt[i]);
+      server.push(p.firstByteAt[i] - p.sentAt[i]);
+      read.push(l - p.firstByteAt[i]);
+    });
+  }
+  const stage = (name: string, l: number[]) => {
+    l.sort((a, b) => a - b);
+    return `${name} p50 ${pct(l, 50).toFixed(2)} p99 ${pct(l, 99).toFixed(2)}`;
+  };
   const n = Math.max(1, all.length);
   const cores = (s: number) => (s / (ms / 1000)).toFixed(2);
   console.log(`${label}`);
   console.log(line('all', all));
   console.log(line('dense', byKind[1]));
   console.log(line('anywhere', byKind[0]));
+  console.log(`  stages (ms): ${stage('until sent', sent)};  ${stage('sent to first reply bytes', server)};  ${stage('first bytes to delivered', read)}`);
   console.log(`  per reply: ${(bytes / n / 1000).toFixed(1)} KB as received (inflated), ${(wire / n / 1000).toFixed(1)} KB on the wire; errors ${errors}`);
   console.log(`  cpu (cores busy): server ${cores(cpu.server.all)} (main thread ${cores(cpu.server.main)}), load generator ${cores(cpu.bench)}`);
 }

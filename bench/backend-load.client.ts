@@ -18,6 +18,10 @@ export interface PhaseResult {
   /** latency in ms per finished call, and whether it was a dense centre */
   latencies: number[];
   dense: number[];
+  /** per finished call, ms from its scheduled start: when it was sent, and when the reply's first
+   * bytes came in (the rest of its latency is the client reading it) */
+  sentAt: number[];
+  firstByteAt: number[];
   /** reply bytes as received (inflated) */
   bytes: number;
   /** bytes read from the sockets during the phase: frames as they crossed the wire */
@@ -49,12 +53,12 @@ interface Conn {
   extensions: string;
   serial: number;
   /** call in flight: its start and kind */
-  busy: { id: string; start: number; dense: 0 | 1 } | null;
+  busy: { id: string; start: number; dense: 0 | 1; sent: number; firstByte: number } | null;
   /** scheduled calls waiting for the connection (their scheduled start times) */
   waiting: number[];
 }
 
-const fresh = (): PhaseResult => ({ latencies: [], dense: [], bytes: 0, wire: 0, errors: 0, ms: 0, extensions: '' });
+const fresh = (): PhaseResult => ({ latencies: [], dense: [], sentAt: [], firstByteAt: [], bytes: 0, wire: 0, errors: 0, ms: 0, extensions: '' });
 let result = fresh();
 let recording = false;
 let closedLoop = false;
@@ -62,7 +66,7 @@ let closedLoop = false;
 function call(c: Conn, start: number): void {
   const [lat, lng, dense] = setup.points[Math.floor(next() * setup.points.length)];
   const id = String(++c.serial);
-  c.busy = { id, start, dense };
+  c.busy = { id, start, dense, sent: performance.now(), firstByte: 0 };
   c.ws.send(JSON.stringify({ msg: 'method', id, method: 'getCurCenterStores', params: [{ center: { latitude: lat, longitude: lng } }, RV] }));
 }
 
@@ -72,11 +76,14 @@ function onMessage(c: Conn, data: Buffer): void {
   if (!head.startsWith('{"msg":"result"') || !c.busy) return;
   const m = /"id":"(\d+)"/.exec(head);
   if (!m || m[1] !== c.busy.id) return;
-  const { start, dense } = c.busy;
+  const { start, dense, sent, firstByte } = c.busy;
   c.busy = null;
   if (recording) {
-    result.latencies.push(performance.now() - start);
+    const now = performance.now();
+    result.latencies.push(now - start);
     result.dense.push(dense);
+    result.sentAt.push(sent - start);
+    result.firstByteAt.push((firstByte || now) - start);
     result.bytes += data.length;
     if (data.subarray(0, 80).toString().includes('"error"')) result.errors++;
   }
@@ -94,6 +101,10 @@ function open(): Promise<Conn> {
     ws.once('error', reject);
     ws.once('upgrade', (res) => {
       c.socket = res.socket;
+      // the first bytes read after a call went out: its reply (or the frames queued before it) arriving
+      res.socket.on('data', () => {
+        if (c.busy && c.busy.firstByte === 0) c.busy.firstByte = performance.now();
+      });
       c.extensions = String(res.headers['sec-websocket-extensions'] ?? '');
     });
     ws.on('message', (data: Buffer) => {
