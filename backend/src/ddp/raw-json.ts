@@ -7,6 +7,8 @@ export class RawJson {
     readonly bytes: Uint8Array,
     /** `bytes` is a raw deflate segment ending on a sync flush, not the JSON text itself */
     readonly deflated = false,
+    /** called once `bytes` are written out or dropped: their memory is lent (a reader's reply slots) */
+    readonly release: () => void = () => {},
   ) {}
 }
 

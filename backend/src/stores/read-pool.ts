@@ -7,15 +7,19 @@ import { startModuleWorker } from '../util/worker.ts';
 import type { CenterQuery } from './queries.ts';
 import type { StoredRecords } from './keyword-index.ts';
 import type { ReadReply, ReadRequest } from './read-worker.ts';
+import { ReplySlots } from './reply-slots.ts';
 
 export interface PooledReply {
   bytes: Buffer;
   /** a raw deflate segment ending on a sync flush rather than the JSON itself */
   deflated: boolean;
+  /** gives the memory of `bytes` back to the reader; call once they are written out or dropped */
+  release?: () => void;
 }
 
 interface Reader {
   worker: Worker;
+  slots: ReplySlots;
   pending: Map<number, { resolve: (reply: PooledReply) => void; reject: (err: Error) => void }>;
 }
 
@@ -39,9 +43,15 @@ export class StoreReadPool {
     return this.readers.length;
   }
 
+  /** Reply slots lent out now, over all readers: replies not yet written out. */
+  get slotsHeld(): number {
+    return this.readers.reduce((n, r) => n + r.slots.heldCount, 0);
+  }
+
   private add(file: string, records?: StoredRecords): Promise<void> {
-    const worker = startModuleWorker(new URL('./read-worker.ts', import.meta.url), { workerData: { file, records } });
-    const reader: Reader = { worker, pending: new Map() };
+    const slots = ReplySlots.create();
+    const worker = startModuleWorker(new URL('./read-worker.ts', import.meta.url), { workerData: { file, records, slots: slots.memory } });
+    const reader: Reader = { worker, slots, pending: new Map() };
     return new Promise((resolve, reject) => {
       const fail = (err: Error) => {
         this.drop(reader, err);
@@ -62,9 +72,13 @@ export class StoreReadPool {
 
   private settle(reader: Reader, reply: ReadReply): void {
     const call = reader.pending.get(reply.id);
-    if (!call) return;
+    if (!call) {
+      if ('slot' in reply) reader.slots.take(reply.slot, reply.length).release();
+      return;
+    }
     reader.pending.delete(reply.id);
     if ('error' in reply) call.reject(new Error(reply.error));
+    else if ('slot' in reply) call.resolve({ ...reader.slots.take(reply.slot, reply.length), deflated: reply.deflated });
     else call.resolve({ bytes: Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength), deflated: reply.deflated });
   }
 

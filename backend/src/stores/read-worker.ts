@@ -7,6 +7,7 @@ import { centerStoresJson, warmStoreQueries, type CenterQuery } from './queries.
 import { useStoredRecords, type StoredRecords } from './keyword-index.ts';
 import { DEFLATE_LEVEL, DEFLATE_MIN_BYTES } from '../ddp/raw-json.ts';
 import { deflateSegment } from '../util/ws-frames.ts';
+import { ReplySlots, type ReplySlotMemory } from './reply-slots.ts';
 
 export interface ReadRequest {
   id: number;
@@ -14,9 +15,15 @@ export interface ReadRequest {
   /** deflate a large reply with this window (see `RawJson`), or null */
   deflate: { windowBits: number } | null;
 }
-export type ReadReply = { id: number; bytes: Uint8Array; deflated: boolean } | { id: number; error: string };
+export type ReadReply =
+  /** the reply in slots of the shared memory, from `slot` on */
+  | { id: number; slot: number; length: number; deflated: boolean }
+  /** the reply handed over as it is (no run of slots was free) */
+  | { id: number; bytes: Uint8Array; deflated: boolean }
+  | { id: number; error: string };
 
-const { file, records } = workerData as { file: string; records?: StoredRecords };
+const { file, records, slots: slotMemory } = workerData as { file: string; records?: StoredRecords; slots: ReplySlotMemory };
+const slots = new ReplySlots(slotMemory);
 const db = new Database(file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 // the records the main thread read into shared memory, one copy for every reader
@@ -28,6 +35,8 @@ parentPort!.on('message', ({ id, query, deflate }: ReadRequest) => {
     const json = centerStoresJson(db, query);
     const deflated = deflate !== null && json.length >= DEFLATE_MIN_BYTES;
     const buf = deflated ? deflateSegment(json, deflate.windowBits, DEFLATE_LEVEL) : json;
+    const slot = slots.write(buf);
+    if (slot >= 0) return parentPort!.postMessage({ id, slot, length: buf.length, deflated } satisfies ReadReply);
     // hand the bytes over rather than copy them, unless they share memory with others
     const own = buf.byteOffset === 0 && buf.byteLength === buf.buffer.byteLength ? buf : Buffer.from(buf);
     parentPort!.postMessage({ id, bytes: own, deflated } satisfies ReadReply, [own.buffer as ArrayBuffer]);
