@@ -7,6 +7,8 @@ interface Setup {
   url: string;
   connections: number;
   deflate: boolean;
+  /** compress every message sent, however small, as browsers do */
+  compressCalls: boolean;
   /** output chunk of the clients' inflate, bytes */
   inflateChunk: number;
   /** centres to call with, each tagged dense (1) or not (0) */
@@ -26,6 +28,8 @@ export interface PhaseResult {
   bytes: number;
   /** bytes read from the sockets during the phase: frames as they crossed the wire */
   wire: number;
+  /** bytes written to the sockets during the phase: the calls as they crossed the wire */
+  wireSent: number;
   errors: number;
   ms: number;
   /** the extensions header the server answered (of the first connection) */
@@ -58,7 +62,7 @@ interface Conn {
   waiting: number[];
 }
 
-const fresh = (): PhaseResult => ({ latencies: [], dense: [], sentAt: [], firstByteAt: [], bytes: 0, wire: 0, errors: 0, ms: 0, extensions: '' });
+const fresh = (): PhaseResult => ({ latencies: [], dense: [], sentAt: [], firstByteAt: [], bytes: 0, wire: 0, wireSent: 0, errors: 0, ms: 0, extensions: '' });
 let result = fresh();
 let recording = false;
 let closedLoop = false;
@@ -95,7 +99,7 @@ function open(): Promise<Conn> {
   return new Promise((resolve, reject) => {
     // a reply inflates to ~360 KB: in ws's default 16 KB pieces that is ~23 trips through the
     // thread pool (2.7 ms, 0.7 ms of this thread), in one piece 0.6 ms
-    const perMessageDeflate = setup.deflate && { zlibInflateOptions: { chunkSize: setup.inflateChunk } };
+    const perMessageDeflate = setup.deflate && { zlibInflateOptions: { chunkSize: setup.inflateChunk }, ...(setup.compressCalls ? { threshold: 0 } : {}) };
     const ws = new WebSocket(setup.url, { perMessageDeflate });
     const c: Conn = { ws, socket: null, extensions: '', serial: 0, busy: null, waiting: [] };
     ws.once('error', reject);
@@ -134,7 +138,9 @@ parentPort!.on('message', async (msg: { phase: 'rate'; rate: number; seconds: nu
   }
   result = fresh();
   const wireNow = () => conns.reduce((n, c) => n + (c.socket?.bytesRead ?? 0), 0);
+  const sentNow = () => conns.reduce((n, c) => n + (c.socket?.bytesWritten ?? 0), 0);
   const readBefore = wireNow();
+  const sentBefore = sentNow();
   const t0 = performance.now();
   const end = t0 + msg.seconds * 1000;
   if (msg.phase === 'rate') {
@@ -160,6 +166,7 @@ parentPort!.on('message', async (msg: { phase: 'rate'; rate: number; seconds: nu
     });
     await drain();
     result.wire = wireNow() - readBefore;
+    result.wireSent = sentNow() - sentBefore;
   } else {
     recording = true;
     closedLoop = true;
@@ -168,6 +175,7 @@ parentPort!.on('message', async (msg: { phase: 'rate'; rate: number; seconds: nu
     closedLoop = false;
     recording = false;
     result.wire = wireNow() - readBefore;
+    result.wireSent = sentNow() - sentBefore;
     await drain();
   }
   recording = false;
