@@ -5,7 +5,7 @@ import { INTERNAL_ERROR, MethodError } from './errors.ts';
 import type { MethodHandler, MethodInvocation, Publication, PublishedCollection } from './types.ts';
 import { randomToken } from '../util/secrets.ts';
 import { DEFLATE_MIN_BYTES, RawJson } from './raw-json.ts';
-import { inflateRawSync } from 'node:zlib';
+import { constants, inflateRawSync } from 'node:zlib';
 import { ownDeflate, sendDeflatedParts, sendTextParts, storedSegment, type OwnDeflate } from '../util/ws-frames.ts';
 import { BAD_ARGUMENTS } from '../../../contract/errors.ts';
 import { briefOf, nestsDeeper, shallowFields } from './frame.ts';
@@ -125,7 +125,7 @@ export class Session {
     const head = Buffer.from(`{"msg":"result","id":${JSON.stringify(id)},"result":`);
     if (result.deflated && this.deflate) {
       try {
-        return sendDeflatedParts(this.ws, [storedSegment(head), result.bytes, RESULT_END_STORED], result.release);
+        return sendDeflatedParts(this.ws, [storedSegment(head), ...result.parts, RESULT_END_STORED], result.release);
       } catch (err) {
         // refused before anything was queued
         result.release();
@@ -133,21 +133,23 @@ export class Session {
       }
     }
     if (result.deflated) {
-      const bytes = inflateRawSync(result.bytes);
+      const bytes = inflateRawSync(result.bytes, { finishFlush: constants.Z_SYNC_FLUSH });
       result.release();
-      return this.sendPlainResult(head, bytes);
+      return this.sendPlainResult(head, [bytes]);
     }
-    this.sendPlainResult(head, result.bytes, result.release);
+    this.sendPlainResult(head, result.parts, result.release);
   }
 
-  private sendPlainResult(head: Buffer, bytes: Uint8Array, written?: () => void): void {
+  private sendPlainResult(head: Buffer, parts: readonly Uint8Array[], written?: () => void): void {
+    let length = head.length + 1;
+    for (const p of parts) length += p.length;
     // a large one for a compressing connection that no reader deflated: ws deflates it (a copy)
-    if (this.deflate && head.length + bytes.length >= DEFLATE_MIN_BYTES) {
-      const whole = Buffer.concat([head, bytes, RESULT_END]);
+    if (this.deflate && length >= DEFLATE_MIN_BYTES) {
+      const whole = Buffer.concat([head, ...parts, RESULT_END]);
       written?.();
       return this.ws.send(whole, { binary: false });
     }
-    sendTextParts(this.ws, [head, bytes, RESULT_END], written);
+    sendTextParts(this.ws, [head, ...parts, RESULT_END], written);
   }
 
   /** Sends a method's answer; one that cannot be written out becomes the internal-error answer. */

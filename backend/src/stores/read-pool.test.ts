@@ -59,8 +59,10 @@ describe('centre fetch through reader threads', () => {
 
   it.each([
     ['offered', true],
+    ['offered with a 1 KB window', { serverMaxWindowBits: 10 }],
     ['not offered', false],
   ] as const)('deflate %s: a big reply comes intact, between the messages around it', async (_name, deflate) => {
+    const made = { ...server.core.storeReads!.made };
     // the spot with the biggest reply among a few hundred
     const spots = server.core.db.prepare('SELECT lat, lng FROM stores ORDER BY seq LIMIT 300').raw().all() as Array<[number, number]>;
     const sized = spots.map(([latitude, longitude]) => ({ latitude, longitude, list: getCurCenterStores(server.core.db, { center: { latitude, longitude } }, RV) }));
@@ -92,8 +94,12 @@ describe('centre fetch through reader threads', () => {
     expect(got[2].result).toEqual(expected);
     expect(got[4].error).toMatchObject({ error: 'bad-arguments' });
     const size = Buffer.byteLength(JSON.stringify(got[2]));
-    if (deflate) expect(wire).toBeLessThan(size / 4);
+    // a 1 KB window finds fewer repeats
+    if (deflate) expect(wire).toBeLessThan(size / (deflate === true ? 4 : 2));
     else expect(wire).toBeGreaterThan(size);
+    // with both readers idle, a compressing connection's big reply is made by both side by side
+    const inParts = server.core.storeReads!.made.inParts - made.inParts;
+    expect(inParts).toBe(deflate ? 2 : 0);
   });
 
   it('lends reply memory only until the reply is written, also to a connection gone before its reply', async () => {

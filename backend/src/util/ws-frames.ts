@@ -56,10 +56,14 @@ export function ownDeflate(ws: WebSocket): OwnDeflate | null {
 
 /**
  * `bytes` as a raw deflate segment that ends on a sync flush (…00 00 ff ff), so that such segments
- * joined one after another make one stream.
+ * joined one after another make one stream. `before`, when given, must be the message's text just
+ * ahead of `bytes` (its last bytes, up to the window).
  */
-export function deflateSegment(bytes: Uint8Array, windowBits: number, level = 3): Buffer {
-  return zlib.deflateRawSync(bytes, { level, windowBits, finishFlush: zlib.constants.Z_SYNC_FLUSH, chunkSize: 64 * 1024 });
+export function deflateSegment(bytes: Uint8Array, windowBits: number, level = 3, before?: Uint8Array): Buffer {
+  // the text the receiver has just inflated ahead of this segment: it may be referred back to,
+  // so a message deflated in pieces (in parallel) compresses about as well as in one
+  const dictionary = before && before.length > 0 ? { dictionary: before } : {};
+  return zlib.deflateRawSync(bytes, { level, windowBits, finishFlush: zlib.constants.Z_SYNC_FLUSH, chunkSize: 64 * 1024, ...dictionary });
 }
 
 const SYNC_TAIL = Buffer.from([0x00, 0x00, 0xff, 0xff]);
