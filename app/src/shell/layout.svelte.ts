@@ -5,6 +5,8 @@ import { appState } from '$app/state/app-state.svelte.ts';
 import { settings } from '$app/settings.ts';
 import { backend, device } from './services.ts';
 import { applySignInRule } from './router.svelte.ts';
+import { afterFirstStores } from '$app/state/first-stores.ts';
+import { loadFullSanitizer } from '$app/util/markup-soon.svelte.ts';
 
 export const SIGN_IN_RECHECK_MS = 100;
 export const PARTNER_QUIT_DELAY_MS = 500;
@@ -59,6 +61,8 @@ export function startLayout(): () => void {
       });
   }, SIGN_IN_RECHECK_MS);
   const stopWatch = device().isPhone ? watchPartnerReturn() : () => {};
+  // the toasts' full sanitiser, which the first screen does not need
+  void afterFirstStores().then(() => loadFullSanitizer());
   return () => {
     live = false;
     clearTimeout(timer);

@@ -2,12 +2,8 @@
 // formatting, lists, tables, links and pictures, and drops everything that could run script or
 // post data.
 import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
+import { ALLOWED_TAGS, escapeText } from './markup-basic.ts';
 
-const ALLOWED_TAGS = [
-  'b', 'strong', 'em', 'i', 'u', 'br', 'p', 'span', 'div', 'ul', 'ol', 'li', 'a', 'img',
-  'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
-  'table', 'caption', 'colgroup', 'col', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td',
-];
 const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'class', 'colspan', 'rowspan'];
 
 // http(s), mailto and tel, or a relative address (no scheme at all)
@@ -46,10 +42,6 @@ function instance(): DOMPurify | null {
   });
   purifier = p;
   return p;
-}
-
-function escapeText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }
 
 /** Markup safe for `{@html}`. Without a DOM to sanitise with, the text comes back escaped. */

@@ -130,7 +130,7 @@ describe('main screen', () => {
     render(Index);
     // jsdom keeps `inert` as a property only
     const inert = (el: Element | null): boolean => el !== null && ((el as HTMLElement).inert || inert(el.parentElement));
-    const hidden = () => ['현재위치수신', '목록보기', '확대'].map((name) => inert(document.querySelector(`img[alt="${name}"]`)));
+    const hidden = () => ['현재위치수신', '목록보기', '확대'].map((name) => inert(document.querySelector(`[role="img"][aria-label="${name}"]`)));
     expect(hidden()).toEqual([false, false, false]);
     await fireEvent.focus(screen.getByRole('searchbox'));
     expect(hidden()).toEqual([true, true, true]);
@@ -188,7 +188,8 @@ describe('main screen', () => {
     const slide = (n: number) => document.querySelector(`.banner-strip [data-slide="${n}"] img`)!;
     await new Promise((r) => setTimeout(r, 30));
     expect(icon().hasAttribute('src')).toBe(false);
-    expect(slide(1).getAttribute('src')).toMatch(/banner-onnuri/);
+    // the first slide's artwork is drawn in the page at once
+    expect(document.querySelector('.banner-strip [data-slide="1"] [role="img"]')!.getAttribute('aria-label')).toBe('모바일 온누리상품권');
     expect(slide(2).hasAttribute('src')).toBe(false);
     // what the centre fetch does when its first reply has come
     firstStoresSettled();

@@ -27,8 +27,11 @@ export interface BannerSlide {
   button: string | null;
 }
 
+/** the first slide's artwork, which the banner draws in the page (the file holds the same picture) */
+export const ONNURI_ART = '/images/main/banner-onnuri.svg';
+
 export const BANNER_SLIDES: readonly BannerSlide[] = [
-  { image: '/images/main/banner-onnuri.svg', alt: '모바일 온누리상품권', action: 'onnuri', button: '가맹점 보기' },
+  { image: ONNURI_ART, alt: '모바일 온누리상품권', action: 'onnuri', button: '가맹점 보기' },
   { image: '/images/main/banner-sports.svg', alt: '스포츠활동 인센티브', action: 'sports', button: '포인트 전환하기' },
   { image: '/images/main/banner-school.svg', alt: '입학준비금 바우처', action: 'voucher', button: '조회하기' },
   { image: '/images/main/banner-voucher.svg', alt: 'Quenta 정책바우처', action: 'voucher', button: null },
