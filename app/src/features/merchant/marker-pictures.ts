@@ -157,6 +157,8 @@ const liveLayers = new Set<PictureLayer>();
 function layerFor(pane: HTMLElement): PictureLayer {
   let layer = layerOfPane.get(pane);
   if (!layer || layer.svg.parentNode !== pane) {
+    // the layers of maps that are gone are let go with their maps
+    for (const l of liveLayers) if (!l.svg.isConnected) liveLayers.delete(l);
     layer = new PictureLayer(pane);
     layerOfPane.set(pane, layer);
   } else if (!liveLayers.has(layer)) {
