@@ -2,7 +2,7 @@
 //
 //   npx tsx bench/backend-load.bench.ts [--stores 100000] [--connections 500] [--rate 1000]
 //     [--seconds 10] [--no-deflate] [--workers N] [--client-threads 4] [--inflate-chunk 512]
-//     [--db FILE] [--server-root DIR]
+//     [--db FILE] [--server-root DIR] [--no-saturation] [--compress-calls]
 //
 // Starts `backend/src/server.ts` on 127.0.0.1 with a database file of `--stores` seeded stores
 // (made once and kept in the temp folder; seeding 100,000 takes a while), opens `--connections`
@@ -11,12 +11,16 @@
 // anywhere, moved about a kilometre). Two phases: a fixed rate of `--rate` calls a second for
 // `--seconds` (latency from each call's scheduled start), then every connection calling back to
 // back for `--seconds` (the saturation throughput). `--workers` sets MERLO_READ_WORKERS for the
-// server; `--inflate-chunk` is the clients' inflate output chunk in KB (ws's default is 16, which
+// server; `--compress-calls` has the clients deflate every call they send, as browsers do (the
+// server then inflates each one); `--inflate-chunk` is the clients' inflate output chunk in KB (ws's default is 16, which
 // makes the load generator itself slow to read a compressed reply). Prints, per phase, the latencies, the reply size as received and as it crossed the wire,
 // the extension the server agreed to, and the CPU both sides used (the server's main thread apart,
-// so a saturated main thread or load generator shows). Prints figures; decides nothing.
+// so a saturated main thread or load generator shows), and where a call's time went as the client
+// saw it: until it was sent, until the reply's first bytes were read, until the reply was read.
+// BENCH_SERVER_FLAGS adds node flags to the server (e.g. --trace-gc), BENCH_SERVER_LOG appends its
+// output to a file, BENCH_CPU_PROF writes its CPU profiles to a folder. Prints figures; decides nothing.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { appendFileSync, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,6 +39,8 @@ const connections = Math.min(2_000, opt('connections', 500));
 const rate = opt('rate', 1_000);
 const seconds = Math.min(60, opt('seconds', 10));
 const deflate = !argv.includes('--no-deflate');
+// browsers deflate every message they send, a call of 300 bytes too; ws only from 1 KB
+const compressCalls = deflate && argv.includes('--compress-calls');
 const workersArg = argv.indexOf('--workers');
 const dbArg = argv.indexOf('--db');
 const dbFile = dbArg >= 0 ? path.resolve(argv[dbArg + 1]) : path.join(tmpdir(), `merlo-load-${stores}.db`);
@@ -73,11 +79,12 @@ const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/
 function startServer(): Promise<{ url: string; pid: number; stop: () => Promise<void> }> {
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', MERLO_DB: dbFile, MERLO_SEED_STORES: String(stores) };
   if (workersArg >= 0) env.MERLO_READ_WORKERS = argv[workersArg + 1];
-  const child = spawn(process.execPath, [...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_CPU_PROF] : []), '--import', 'tsx', 'backend/src/server.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [...(process.env.BENCH_SERVER_FLAGS ? process.env.BENCH_SERVER_FLAGS.split(' ') : []), ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_CPU_PROF] : []), '--import', 'tsx', 'backend/src/server.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     let out = '';
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
     child.stdout.on('data', (chunk: Buffer) => {
+      if (process.env.BENCH_SERVER_LOG) appendFileSync(process.env.BENCH_SERVER_LOG, chunk);
       out += chunk.toString();
       const m = /listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
       if (!m) return;
@@ -133,6 +140,7 @@ function report(label: string, parts: PhaseResult[], ms: number, cpu: Cpu): void
   const byKind: [number[], number[]] = [[], []];
   let bytes = 0;
   let wire = 0;
+  let wireSent = 0;
   let errors = 0;
   for (const p of parts) {
     p.latencies.forEach((l, i) => {
@@ -141,6 +149,7 @@ function report(label: string, parts: PhaseResult[], ms: number, cpu: Cpu): void
     });
     bytes += p.bytes;
     wire += p.wire;
+    wireSent += p.wireSent;
     errors += p.errors;
   }
   const line = (name: string, l: number[]) => {
@@ -148,13 +157,31 @@ function report(label: string, parts: PhaseResult[], ms: number, cpu: Cpu): void
     const f = (v: number) => v.toFixed(1).padStart(7);
     return `  ${name.padEnd(8)} calls ${String(l.length).padStart(6)}  ${(l.length / (ms / 1000)).toFixed(0).padStart(6)}/s   p50 ${f(pct(l, 50))}  p90 ${f(pct(l, 90))}  p99 ${f(pct(l, 99))}  max ${f(l[l.length - 1] ?? NaN)} ms`;
   };
+  // where a call's time went, as seen from the client: waiting to be sent (the client's own
+  // timers, or its connection still busy with the call before), the server and the wire up to the
+  // reply's first bytes, and reading the reply (inflating and handing it over)
+  const sent: number[] = [];
+  const server: number[] = [];
+  const read: number[] = [];
+  for (const p of parts) {
+    p.latencies.forEach((l, i) => {
+      sent.push(p.sentAt[i]);
+      server.push(p.firstByteAt[i] - p.sentAt[i]);
+      read.push(l - p.firstByteAt[i]);
+    });
+  }
+  const stage = (name: string, l: number[]) => {
+    l.sort((a, b) => a - b);
+    return `${name} p50 ${pct(l, 50).toFixed(2)} p99 ${pct(l, 99).toFixed(2)}`;
+  };
   const n = Math.max(1, all.length);
   const cores = (s: number) => (s / (ms / 1000)).toFixed(2);
   console.log(`${label}`);
   console.log(line('all', all));
   console.log(line('dense', byKind[1]));
   console.log(line('anywhere', byKind[0]));
-  console.log(`  per reply: ${(bytes / n / 1000).toFixed(1)} KB as received (inflated), ${(wire / n / 1000).toFixed(1)} KB on the wire; errors ${errors}`);
+  console.log(`  stages (ms): ${stage('until sent', sent)};  ${stage('sent to first reply bytes', server)};  ${stage('first bytes to delivered', read)}`);
+  console.log(`  per reply: ${(bytes / n / 1000).toFixed(1)} KB as received (inflated), ${(wire / n / 1000).toFixed(1)} KB on the wire; per call sent ${(wireSent / n).toFixed(0)} bytes on the wire; errors ${errors}`);
   console.log(`  cpu (cores busy): server ${cores(cpu.server.all)} (main thread ${cores(cpu.server.main)}), load generator ${cores(cpu.bench)}`);
 }
 
@@ -176,6 +203,7 @@ const threads = Array.from({ length: CLIENT_THREADS }, (_, i) =>
       url: server.url,
       connections: Math.floor(connections / CLIENT_THREADS) + (i < connections % CLIENT_THREADS ? 1 : 0),
       deflate,
+      compressCalls,
       inflateChunk,
       points,
       seed: 100 + i,
@@ -197,15 +225,17 @@ async function phase(msg: object): Promise<[PhaseResult[], Cpu]> {
   return [results, cpu];
 }
 
-console.log(`\ngetCurCenterStores, ${stores} stores, ${connections} connections from ${CLIENT_THREADS} client threads, permessage-deflate ${deflate ? `offered (client inflate chunk ${inflateChunk / 1024} KB)` : 'off'}, node ${process.version}, ${availableParallelism()} cores`);
+console.log(`\ngetCurCenterStores, ${stores} stores, ${connections} connections from ${CLIENT_THREADS} client threads, permessage-deflate ${deflate ? `offered (client inflate chunk ${inflateChunk / 1024} KB${compressCalls ? ', calls compressed' : ''})` : 'off'}, node ${process.version}, ${availableParallelism()} cores`);
 // a short warm-up, not reported
 const [warm] = await phase({ phase: 'rate', rate: 50, seconds: 2 });
 console.log(`extensions agreed: ${warm[0]?.extensions || 'none'}`);
 // the phases measure call latency from the scheduled start; CPU is counted over the whole phase
 const [fixed, fixedCpu] = await phase({ phase: 'rate', rate: rate / CLIENT_THREADS, seconds });
 report(`fixed rate ${rate}/s for ${seconds} s (latency from the scheduled start)`, fixed, seconds * 1000, fixedCpu);
-const [sat, satCpu] = await phase({ phase: 'saturate', seconds });
-report(`saturation: every connection back to back for ${seconds} s`, sat, seconds * 1000, satCpu);
+if (!argv.includes('--no-saturation')) {
+  const [sat, satCpu] = await phase({ phase: 'saturate', seconds });
+  report(`saturation: every connection back to back for ${seconds} s`, sat, seconds * 1000, satCpu);
+}
 console.log(`server resident memory ${rssMb(server.pid).toFixed(0)} MB`);
 
 await phase({ phase: 'close' });

@@ -7,6 +7,8 @@ interface Setup {
   url: string;
   connections: number;
   deflate: boolean;
+  /** compress every message sent, however small, as browsers do */
+  compressCalls: boolean;
   /** output chunk of the clients' inflate, bytes */
   inflateChunk: number;
   /** centres to call with, each tagged dense (1) or not (0) */
@@ -18,10 +20,16 @@ export interface PhaseResult {
   /** latency in ms per finished call, and whether it was a dense centre */
   latencies: number[];
   dense: number[];
+  /** per finished call, ms from its scheduled start: when it was sent, and when the reply's first
+   * bytes came in (the rest of its latency is the client reading it) */
+  sentAt: number[];
+  firstByteAt: number[];
   /** reply bytes as received (inflated) */
   bytes: number;
   /** bytes read from the sockets during the phase: frames as they crossed the wire */
   wire: number;
+  /** bytes written to the sockets during the phase: the calls as they crossed the wire */
+  wireSent: number;
   errors: number;
   ms: number;
   /** the extensions header the server answered (of the first connection) */
@@ -49,12 +57,12 @@ interface Conn {
   extensions: string;
   serial: number;
   /** call in flight: its start and kind */
-  busy: { id: string; start: number; dense: 0 | 1 } | null;
+  busy: { id: string; start: number; dense: 0 | 1; sent: number; firstByte: number } | null;
   /** scheduled calls waiting for the connection (their scheduled start times) */
   waiting: number[];
 }
 
-const fresh = (): PhaseResult => ({ latencies: [], dense: [], bytes: 0, wire: 0, errors: 0, ms: 0, extensions: '' });
+const fresh = (): PhaseResult => ({ latencies: [], dense: [], sentAt: [], firstByteAt: [], bytes: 0, wire: 0, wireSent: 0, errors: 0, ms: 0, extensions: '' });
 let result = fresh();
 let recording = false;
 let closedLoop = false;
@@ -62,7 +70,7 @@ let closedLoop = false;
 function call(c: Conn, start: number): void {
   const [lat, lng, dense] = setup.points[Math.floor(next() * setup.points.length)];
   const id = String(++c.serial);
-  c.busy = { id, start, dense };
+  c.busy = { id, start, dense, sent: performance.now(), firstByte: 0 };
   c.ws.send(JSON.stringify({ msg: 'method', id, method: 'getCurCenterStores', params: [{ center: { latitude: lat, longitude: lng } }, RV] }));
 }
 
@@ -72,11 +80,14 @@ function onMessage(c: Conn, data: Buffer): void {
   if (!head.startsWith('{"msg":"result"') || !c.busy) return;
   const m = /"id":"(\d+)"/.exec(head);
   if (!m || m[1] !== c.busy.id) return;
-  const { start, dense } = c.busy;
+  const { start, dense, sent, firstByte } = c.busy;
   c.busy = null;
   if (recording) {
-    result.latencies.push(performance.now() - start);
+    const now = performance.now();
+    result.latencies.push(now - start);
     result.dense.push(dense);
+    result.sentAt.push(sent - start);
+    result.firstByteAt.push((firstByte || now) - start);
     result.bytes += data.length;
     if (data.subarray(0, 80).toString().includes('"error"')) result.errors++;
   }
@@ -88,12 +99,16 @@ function open(): Promise<Conn> {
   return new Promise((resolve, reject) => {
     // a reply inflates to ~360 KB: in ws's default 16 KB pieces that is ~23 trips through the
     // thread pool (2.7 ms, 0.7 ms of this thread), in one piece 0.6 ms
-    const perMessageDeflate = setup.deflate && { zlibInflateOptions: { chunkSize: setup.inflateChunk } };
+    const perMessageDeflate = setup.deflate && { zlibInflateOptions: { chunkSize: setup.inflateChunk }, ...(setup.compressCalls ? { threshold: 0 } : {}) };
     const ws = new WebSocket(setup.url, { perMessageDeflate });
     const c: Conn = { ws, socket: null, extensions: '', serial: 0, busy: null, waiting: [] };
     ws.once('error', reject);
     ws.once('upgrade', (res) => {
       c.socket = res.socket;
+      // the first bytes read after a call went out: its reply (or the frames queued before it) arriving
+      res.socket.on('data', () => {
+        if (c.busy && c.busy.firstByte === 0) c.busy.firstByte = performance.now();
+      });
       c.extensions = String(res.headers['sec-websocket-extensions'] ?? '');
     });
     ws.on('message', (data: Buffer) => {
@@ -123,7 +138,9 @@ parentPort!.on('message', async (msg: { phase: 'rate'; rate: number; seconds: nu
   }
   result = fresh();
   const wireNow = () => conns.reduce((n, c) => n + (c.socket?.bytesRead ?? 0), 0);
+  const sentNow = () => conns.reduce((n, c) => n + (c.socket?.bytesWritten ?? 0), 0);
   const readBefore = wireNow();
+  const sentBefore = sentNow();
   const t0 = performance.now();
   const end = t0 + msg.seconds * 1000;
   if (msg.phase === 'rate') {
@@ -149,6 +166,7 @@ parentPort!.on('message', async (msg: { phase: 'rate'; rate: number; seconds: nu
     });
     await drain();
     result.wire = wireNow() - readBefore;
+    result.wireSent = sentNow() - sentBefore;
   } else {
     recording = true;
     closedLoop = true;
@@ -157,6 +175,7 @@ parentPort!.on('message', async (msg: { phase: 'rate'; rate: number; seconds: nu
     closedLoop = false;
     recording = false;
     result.wire = wireNow() - readBefore;
+    result.wireSent = sentNow() - sentBefore;
     await drain();
   }
   recording = false;

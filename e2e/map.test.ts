@@ -43,6 +43,42 @@ async function markerKinds(page: Page): Promise<Record<string, string>> {
   });
 }
 
+/**
+ * Markers in view whose drawn picture is not their kind's or not under their box: the shown
+ * group of the pictures' layer must hold, for each marker box, a picture of its kind at the very
+ * same place, and the other groups must be clipped away.
+ */
+async function picturesAmiss(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const files: Record<string, string> = {
+      marker: 'marker.svg',
+      marker_w: 'marker_w.svg',
+      building: 'building.svg',
+      building_w: 'building_w.svg',
+      상생_marker: 'sangsaeng_marker.svg',
+      상생_building: 'sangsaeng_building.svg',
+    };
+    const amiss: string[] = [];
+    const layer = document.querySelector('.map-area svg.store-marker-pictures')!;
+    const groups = [...layer.children].filter((el) => el.tagName.toLowerCase() === 'g');
+    const shown = groups.filter((g) => getComputedStyle(g).clipPath === 'none');
+    if (shown.length !== 1) return [`${shown.length} groups unclipped`];
+    const drawn = [...shown[0].querySelectorAll('rect')].map((el) => {
+      const id = /url\(["']?#([^"')]+)/.exec(el.getAttribute('fill') ?? '')?.[1] ?? '';
+      return { box: el.getBoundingClientRect(), href: document.getElementById(id)?.querySelector('image')?.getAttribute('href') ?? '' };
+    });
+    const area = document.querySelector('.map-area')!.getBoundingClientRect();
+    const near = (a: DOMRect, b: DOMRect) => Math.abs(a.left - b.left) < 0.5 && Math.abs(a.top - b.top) < 0.5 && Math.abs(a.width - b.width) < 0.5 && Math.abs(a.height - b.height) < 0.5;
+    for (const el of document.querySelectorAll<HTMLElement>('.map-area [data-id]')) {
+      const box = el.getBoundingClientRect();
+      if (box.right < area.left || box.left > area.right || box.bottom < area.top || box.top > area.bottom) continue;
+      const kind = Object.keys(files).find((k) => el.classList.contains(k))!;
+      if (!drawn.some((d) => near(d.box, box) && d.href.endsWith(`/${files[kind]}`))) amiss.push(`${el.dataset.id} ${kind}`);
+    }
+    return amiss;
+  });
+}
+
 test('the typical road: located, stores arrive, a tap opens the detail, 길찾기 opens directions', async ({ app, page }) => {
   await openMain(app);
   const single = await uncoveredMarker(page, ['marker', 'marker_w']);
@@ -123,12 +159,19 @@ test('the Onnuri toggle changes the marker pictures without a fetch', async ({ a
   await openMain(app);
   const before = await markerKinds(page);
   const fetchesBefore = app.callsOf('getCurCenterStores');
+  expect(await picturesAmiss(page)).toEqual([]);
   await page.locator('.toggle.onnuri').click();
   await expect(page.getByText('모바일온누리 상품권 사용 가능 가맹점이 표시됩니다.', { exact: false })).toBeVisible();
   await expect.poll(async () => JSON.stringify(await markerKinds(page))).not.toBe(JSON.stringify(before));
   // the same stores, other pictures
   expect(Object.keys(await markerKinds(page)).sort()).toEqual(Object.keys(before).sort());
   expect(app.callsOf('getCurCenterStores')).toBe(fetchesBefore);
+  expect(await picturesAmiss(page)).toEqual([]);
+  // the enlarged marker's picture is enlarged with it
+  const single = await uncoveredMarker(page, ['marker', 'marker_w']);
+  await single.click();
+  await expect(single).toHaveClass(/zoomed/);
+  expect(await picturesAmiss(page)).toEqual([]);
 });
 
 test('an event button filters the map and a second tap clears it', async ({ app, page, a11y }) => {

@@ -5,7 +5,7 @@ import { INTERNAL_ERROR, MethodError } from './errors.ts';
 import type { MethodHandler, MethodInvocation, Publication, PublishedCollection } from './types.ts';
 import { randomToken } from '../util/secrets.ts';
 import { DEFLATE_MIN_BYTES, RawJson } from './raw-json.ts';
-import { inflateRawSync } from 'node:zlib';
+import { constants, inflateRawSync } from 'node:zlib';
 import { ownDeflate, sendDeflatedParts, sendTextParts, storedSegment, type OwnDeflate } from '../util/ws-frames.ts';
 import { BAD_ARGUMENTS } from '../../../contract/errors.ts';
 import { briefOf, nestsDeeper, shallowFields } from './frame.ts';
@@ -121,13 +121,35 @@ export class Session {
    * as stored segments around it.
    */
   private sendResultBytes(id: string, result: RawJson): void {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return result.release();
     const head = Buffer.from(`{"msg":"result","id":${JSON.stringify(id)},"result":`);
-    if (result.deflated && this.deflate) return sendDeflatedParts(this.ws, [storedSegment(head), result.bytes, RESULT_END_STORED]);
-    const bytes = result.deflated ? inflateRawSync(result.bytes) : result.bytes;
-    // a large one for a compressing connection that no reader deflated: ws deflates it
-    if (this.deflate && head.length + bytes.length >= DEFLATE_MIN_BYTES) return this.ws.send(Buffer.concat([head, bytes, RESULT_END]), { binary: false });
-    sendTextParts(this.ws, [head, bytes, RESULT_END]);
+    if (result.deflated && this.deflate) {
+      try {
+        return sendDeflatedParts(this.ws, [storedSegment(head), ...result.parts, RESULT_END_STORED], result.release);
+      } catch (err) {
+        // refused before anything was queued
+        result.release();
+        throw err;
+      }
+    }
+    if (result.deflated) {
+      const bytes = inflateRawSync(result.bytes, { finishFlush: constants.Z_SYNC_FLUSH });
+      result.release();
+      return this.sendPlainResult(head, [bytes]);
+    }
+    this.sendPlainResult(head, result.parts, result.release);
+  }
+
+  private sendPlainResult(head: Buffer, parts: readonly Uint8Array[], written?: () => void): void {
+    let length = head.length + 1;
+    for (const p of parts) length += p.length;
+    // a large one for a compressing connection that no reader deflated: ws deflates it (a copy)
+    if (this.deflate && length >= DEFLATE_MIN_BYTES) {
+      const whole = Buffer.concat([head, ...parts, RESULT_END]);
+      written?.();
+      return this.ws.send(whole, { binary: false });
+    }
+    sendTextParts(this.ws, [head, ...parts, RESULT_END], written);
   }
 
   /** Sends a method's answer; one that cannot be written out becomes the internal-error answer. */

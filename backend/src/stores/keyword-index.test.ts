@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { insertStores } from './writer.ts';
-import { keywordIndex, keywordNearest, type KeywordWork } from './keyword-index.ts';
+import { docsJson, docsJsonPart, keywordIndex, keywordNearest, type KeywordWork } from './keyword-index.ts';
 import { distanceMetres } from './geo.ts';
 import type { StoreDoc } from './queries.ts';
 
@@ -57,5 +57,37 @@ describe('keywordNearest', () => {
     // a 10 km box is at most a few hundred cells however narrow its cells get
     expect(work.cells).toBeLessThan(400);
     expect(work.stores).toBeLessThanOrEqual(docs.length);
+  });
+});
+
+describe('docsJsonPart', () => {
+  const near = keywordNearest(index, 37.5, 127, 2_000, null, null, 500).map((seq) => index.seq.indexOf(seq));
+  // a store whose record is gone: left out of the reply, and of every part
+  const gone = new Database(':memory:');
+  insertStores(gone, docs.slice(0, 6));
+  gone.prepare('DELETE FROM store_docs WHERE store_seq = 2').run();
+  const goneIndex = keywordIndex(gone);
+  const goneAll = Array.from({ length: 6 }, (_, i) => goneIndex.seq.indexOf(i + 1));
+
+  it.each([
+    ['hundreds of records in two', index, near, 2, 4096],
+    ['in three, with a window shorter than a record', index, near, 3, 64],
+    ['in one', index, near, 1, 4096],
+    ['one record in two', index, near.slice(0, 1), 2, 4096],
+    ['two records in three', index, near.slice(0, 2), 3, 4096],
+    ['nothing in two', index, [], 2, 4096],
+    ['a store without its record, in two', goneIndex, goneAll, 2, 4096],
+  ] as const)('%s: the parts joined are the reply, each with the text just ahead of it', (_label, idx, positions, parts, window) => {
+    const whole = docsJson(idx, positions);
+    const got = Array.from({ length: parts }, (_, part) => docsJsonPart(idx, positions, part, parts, window));
+    expect(Buffer.concat(got.map((p) => p.text))).toEqual(whole);
+    let at = 0;
+    for (const { text, before, total } of got) {
+      const ahead = whole.subarray(0, at);
+      expect(before).toEqual(ahead.subarray(Math.max(0, ahead.length - window)));
+      expect(total).toBe(whole.length);
+      at += text.length;
+    }
+    expect(JSON.parse(whole.toString())).toHaveLength(positions === goneAll ? 5 : positions.length);
   });
 });

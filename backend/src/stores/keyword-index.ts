@@ -274,24 +274,55 @@ export function nearestPositions(
 
 /** The records at these positions as one JSON array in UTF-8, spliced from the stored texts. */
 export function docsJson(index: KeywordIndex, positions: readonly number[]): Buffer {
+  const kept = withRecords(index, positions);
+  return splice(index, kept, 0, kept.length, true, true);
+}
+
+/**
+ * Part `part` (from 0) of `parts` of what `docsJson` gives for these positions, cut between
+ * records: joined in order the parts are the reply. `before` is the reply's text just ahead of the
+ * part, at most `window` bytes of it, for a deflate of the part to refer back to.
+ */
+export function docsJsonPart(index: KeywordIndex, positions: readonly number[], part: number, parts: number, window: number): { text: Buffer; before: Buffer; total: number } {
+  const kept = withRecords(index, positions);
+  const from = Math.floor((kept.length * part) / parts);
+  const to = Math.floor((kept.length * (part + 1)) / parts);
+  const text = splice(index, kept, from, to, part === 0, part === parts - 1);
+  let back = from;
+  let size = 0;
+  while (back > 0 && size < window) size += recordLength(index, kept[--back]) + 1;
+  const ahead = part === 0 ? Buffer.alloc(0) : splice(index, kept, back, from, back === 0, false);
+  let total = 2;
+  for (const i of kept) total += recordLength(index, i) + 1;
+  return { text, before: ahead.subarray(Math.max(0, ahead.length - window)), total: Math.max(2, total - 1) };
+}
+
+function recordLength(index: KeywordIndex, i: number): number {
+  const seq = index.seq[i];
+  const { offsets } = index.records;
+  return seq <= offsets.length - 2 ? offsets[seq + 1] - offsets[seq] : 0;
+}
+
+/** The positions whose stores have a stored record: the ones a reply holds (a seq without one is left out, as a join would). */
+function withRecords(index: KeywordIndex, positions: readonly number[]): number[] {
+  return positions.filter((i) => recordLength(index, i) > 0);
+}
+
+/** Records `from` … `to` of `kept` as the reply's text: each after a comma but the reply's first, with its brackets when asked. */
+function splice(index: KeywordIndex, kept: readonly number[], from: number, to: number, open: boolean, close: boolean): Buffer {
   const { docs: bytes, offsets } = index.records;
   // a Buffer view copies natively, without a view object per record
   const docs = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const last = offsets.length - 2;
-  let length = 2;
-  for (const i of positions) {
-    const seq = index.seq[i];
-    if (seq <= last && offsets[seq + 1] > offsets[seq]) length += offsets[seq + 1] - offsets[seq] + 1;
-  }
-  const out = Buffer.allocUnsafe(Math.max(2, length - 1));
-  out[0] = 0x5b;
-  let at = 1;
-  for (const i of positions) {
-    const seq = index.seq[i];
-    if (seq > last || offsets[seq + 1] === offsets[seq]) continue;
-    if (at > 1) out[at++] = 0x2c;
+  let length = (open ? 1 : 0) + (close ? 1 : 0);
+  for (let k = from; k < to; k++) length += recordLength(index, kept[k]) + (k > 0 ? 1 : 0);
+  const out = Buffer.allocUnsafe(length);
+  let at = 0;
+  if (open) out[at++] = 0x5b;
+  for (let k = from; k < to; k++) {
+    const seq = index.seq[kept[k]];
+    if (k > 0) out[at++] = 0x2c;
     at += docs.copy(out, at, offsets[seq], offsets[seq + 1]);
   }
-  out[at] = 0x5d;
+  if (close) out[at] = 0x5d;
   return out;
 }

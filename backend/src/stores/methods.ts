@@ -19,8 +19,8 @@ export function storeMethods(core: Core): MethodTable {
       const query = parseCenterArgs(request, rvOptions);
       const pooled = core.storeReads?.centerStores(query, inv.replyDeflate ?? null);
       if (!pooled) return new RawJson(centerStoresJson(core.db, query));
-      const { bytes, deflated } = await pooled;
-      return new RawJson(bytes, deflated);
+      const { parts, deflated, release } = await pooled;
+      return new RawJson(parts, deflated, release);
     },
 
     storeIndexList: method<'storeIndexList'>((_inv, params) => {

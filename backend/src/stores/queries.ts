@@ -3,7 +3,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { badArguments } from '../ddp/errors.ts';
 import { plainRecord } from '../methods/validate.ts';
-import { docsJson, keywordIndex, nearestPositions } from './keyword-index.ts';
+import { docsJson, docsJsonPart, keywordIndex, nearestPositions, type KeywordIndex } from './keyword-index.ts';
 import type { StoreDoc } from './writer.ts';
 import { KEYWORD_MAX_LENGTH, type StoreIndexEntry } from '../../../contract/stores.ts';
 
@@ -89,11 +89,22 @@ function indexStatement(db: BetterSqlite3.Database): BetterSqlite3.Statement {
  */
 export function centerStoresJson(db: BetterSqlite3.Database, q: CenterQuery): Buffer {
   const index = keywordIndex(db);
-  const positions =
-    q.keyword === null
-      ? nearestPositions(index, q.latitude, q.longitude, CENTER_RADIUS_M, null, q.event, CENTER_LIMIT)
-      : nearestPositions(index, q.latitude, q.longitude, KEYWORD_RADIUS_M, q.keyword, q.event, KEYWORD_LIMIT);
-  return docsJson(index, positions);
+  return docsJson(index, centerPositions(index, q));
+}
+
+function centerPositions(index: KeywordIndex, q: CenterQuery): number[] {
+  return q.keyword === null
+    ? nearestPositions(index, q.latitude, q.longitude, CENTER_RADIUS_M, null, q.event, CENTER_LIMIT)
+    : nearestPositions(index, q.latitude, q.longitude, KEYWORD_RADIUS_M, q.keyword, q.event, KEYWORD_LIMIT);
+}
+
+/**
+ * Part `part` of `parts` of `centerStoresJson` (see `docsJsonPart`), with the data version it was
+ * read at: parts read at different versions do not make one reply.
+ */
+export function centerStoresPart(db: BetterSqlite3.Database, q: CenterQuery, part: number, parts: number, window: number): ReturnType<typeof docsJsonPart> & { version: number } {
+  const index = keywordIndex(db);
+  return { ...docsJsonPart(index, centerPositions(index, q), part, parts, window), version: index.version };
 }
 
 /**

@@ -59,8 +59,10 @@ describe('centre fetch through reader threads', () => {
 
   it.each([
     ['offered', true],
+    ['offered with a 1 KB window', { serverMaxWindowBits: 10 }],
     ['not offered', false],
   ] as const)('deflate %s: a big reply comes intact, between the messages around it', async (_name, deflate) => {
+    const made = { ...server.core.storeReads!.made };
     // the spot with the biggest reply among a few hundred
     const spots = server.core.db.prepare('SELECT lat, lng FROM stores ORDER BY seq LIMIT 300').raw().all() as Array<[number, number]>;
     const sized = spots.map(([latitude, longitude]) => ({ latitude, longitude, list: getCurCenterStores(server.core.db, { center: { latitude, longitude } }, RV) }));
@@ -92,8 +94,58 @@ describe('centre fetch through reader threads', () => {
     expect(got[2].result).toEqual(expected);
     expect(got[4].error).toMatchObject({ error: 'bad-arguments' });
     const size = Buffer.byteLength(JSON.stringify(got[2]));
-    if (deflate) expect(wire).toBeLessThan(size / 4);
+    // a 1 KB window finds fewer repeats
+    if (deflate) expect(wire).toBeLessThan(size / (deflate === true ? 4 : 2));
     else expect(wire).toBeGreaterThan(size);
+    // with both readers idle, a compressing connection's big reply is made by both side by side
+    const inParts = server.core.storeReads!.made.inParts - made.inParts;
+    expect(inParts).toBe(deflate ? 2 : 0);
+  });
+
+  it('lends reply memory only until the reply is written, also to a connection gone before its reply', async () => {
+    const [latitude, longitude] = server.core.db
+      .prepare(`SELECT lat, lng FROM stores WHERE (sido, sigungu) =
+        (SELECT sido, sigungu FROM stores GROUP BY sido, sigungu ORDER BY count(*) DESC LIMIT 1) LIMIT 1`)
+      .raw()
+      .get() as [number, number];
+    const request = { center: { latitude, longitude } };
+    const expected = getCurCenterStores(server.core.db, request, RV);
+    const pool = server.core.storeReads!;
+    const settled = async () => {
+      for (let i = 0; i < 100 && pool.slotsHeld > 0; i++) await new Promise((r) => setTimeout(r, 20));
+      return pool.slotsHeld;
+    };
+    // connections that send a call and go at once: their replies find no one to write to
+    const leaving = await Promise.all(
+      Array.from({ length: 12 }, async (_, i) => {
+        const ws = new WebSocket(socketUrl(server.url), { perMessageDeflate: i % 2 === 0 });
+        await new Promise((r) => ws.once('open', r));
+        ws.send(JSON.stringify({ msg: 'connect', version: '1', support: ['1'] }));
+        await new Promise((r) => ws.once('message', r));
+        return ws;
+      }),
+    );
+    await Promise.all(
+      leaving.map(
+        (ws, i) =>
+          new Promise<void>((resolve) =>
+            ws.send(JSON.stringify({ msg: 'method', id: `gone${i}`, method: 'getCurCenterStores', params: [request, RV] }), () => {
+              ws.terminate();
+              resolve();
+            }),
+          ),
+      ),
+    );
+    expect(await settled()).toBe(0);
+    // and a burst that is read: every reply intact, no memory left lent out afterwards
+    const readers = await Promise.all([1, 2, 3].map(() => DdpTestClient.connect(server.url)));
+    try {
+      const got = await Promise.all(Array.from({ length: 30 }, (_, i) => readers[i % 3].call<StoreDoc[]>('getCurCenterStores', request, RV)));
+      for (const list of got) expect(list).toEqual(expected);
+      expect(await settled()).toBe(0);
+    } finally {
+      await Promise.all(readers.map((c) => c.close()));
+    }
   });
 
   it('sees a store written by the main thread on the next fetch', async () => {

@@ -7,21 +7,44 @@ import { startModuleWorker } from '../util/worker.ts';
 import type { CenterQuery } from './queries.ts';
 import type { StoredRecords } from './keyword-index.ts';
 import type { ReadReply, ReadRequest } from './read-worker.ts';
+import { ReplySlots } from './reply-slots.ts';
 
 export interface PooledReply {
-  bytes: Buffer;
-  /** a raw deflate segment ending on a sync flush rather than the JSON itself */
+  /** the reply's bytes in order: its JSON text, or raw deflate segments each ending on a sync flush */
+  parts: Buffer[];
+  /** the parts are deflate segments rather than the JSON itself */
   deflated: boolean;
+  /** gives the memory of `parts` back to the readers; call once they are written out or dropped */
+  release: () => void;
+}
+
+/** What one reader answered: a whole reply, or one part of it. */
+interface Answer {
+  bytes: Buffer;
+  deflated: boolean;
+  version?: number;
+  release: () => void;
 }
 
 interface Reader {
   worker: Worker;
-  pending: Map<number, { resolve: (reply: PooledReply) => void; reject: (err: Error) => void }>;
+  slots: ReplySlots;
+  pending: Map<number, { resolve: (answer: Answer) => void; reject: (err: Error) => void }>;
 }
+
+/**
+ * Readers that deflate the parts of one large reply side by side, when that many are idle: a
+ * reply of 500 stores takes a reader about 2.5 ms, mostly deflating; in two halves (each also
+ * finding the stores, 0.3 ms) it is back in about 1.6. Each half refers back into the text ahead
+ * of it, so the two compress as well as one.
+ */
+const MAX_PARTS = 2;
 
 export class StoreReadPool {
   private readers: Reader[] = [];
   private serial = 0;
+  /** replies made by one reader, and by several side by side */
+  readonly made = { whole: 0, inParts: 0 };
 
   private constructor(private readonly log: (message: string) => void) {}
 
@@ -39,9 +62,15 @@ export class StoreReadPool {
     return this.readers.length;
   }
 
+  /** Reply slots lent out now, over all readers: replies not yet written out. */
+  get slotsHeld(): number {
+    return this.readers.reduce((n, r) => n + r.slots.heldCount, 0);
+  }
+
   private add(file: string, records?: StoredRecords): Promise<void> {
-    const worker = startModuleWorker(new URL('./read-worker.ts', import.meta.url), { workerData: { file, records } });
-    const reader: Reader = { worker, pending: new Map() };
+    const slots = ReplySlots.create();
+    const worker = startModuleWorker(new URL('./read-worker.ts', import.meta.url), { workerData: { file, records, slots: slots.memory } });
+    const reader: Reader = { worker, slots, pending: new Map() };
     return new Promise((resolve, reject) => {
       const fail = (err: Error) => {
         this.drop(reader, err);
@@ -62,10 +91,16 @@ export class StoreReadPool {
 
   private settle(reader: Reader, reply: ReadReply): void {
     const call = reader.pending.get(reply.id);
-    if (!call) return;
+    const answer: Answer | null =
+      'slot' in reply
+        ? { ...reader.slots.take(reply.slot, reply.length), deflated: reply.deflated, version: reply.version }
+        : 'bytes' in reply
+          ? { bytes: Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength), deflated: reply.deflated, version: reply.version, release: () => {} }
+          : null;
+    if (!call) return answer?.release();
     reader.pending.delete(reply.id);
     if ('error' in reply) call.reject(new Error(reply.error));
-    else call.resolve({ bytes: Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength), deflated: reply.deflated });
+    else call.resolve(answer!);
   }
 
   /** A reader that failed leaves the pool; what it still owed fails with it. */
@@ -85,14 +120,44 @@ export class StoreReadPool {
    * is left (the caller reads itself).
    */
   centerStores(query: CenterQuery, deflate: { windowBits: number } | null = null): Promise<PooledReply> | null {
-    let best: Reader | undefined;
-    for (const r of this.readers) if (!best || r.pending.size < best.pending.size) best = r;
-    if (!best) return null;
+    if (this.readers.length === 0) return null;
+    if (deflate === null) return this.whole(query, deflate);
+    const idle = this.readers.filter((r) => r.pending.size === 0).slice(0, MAX_PARTS);
+    if (idle.length < 2) return this.whole(query, deflate);
+    return this.inParts(idle, query, deflate);
+  }
+
+  private whole(query: CenterQuery, deflate: { windowBits: number } | null): Promise<PooledReply> {
+    let best = this.readers[0];
+    for (const r of this.readers) if (r.pending.size < best.pending.size) best = r;
+    if (!best) return Promise.reject(new Error('no store reader left'));
+    this.made.whole++;
+    return this.ask(best, { query, deflate }).then(({ bytes, deflated, release }) => ({ parts: [bytes], deflated, release }));
+  }
+
+  private async inParts(readers: Reader[], query: CenterQuery, deflate: { windowBits: number }): Promise<PooledReply> {
+    const settled = await Promise.allSettled(readers.map((r, index) => this.ask(r, { query, deflate, part: { index, of: readers.length } })));
+    const answers = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+    const release = () => answers.forEach((a) => a.release());
+    const failed = settled.find((s) => s.status === 'rejected');
+    if (failed) {
+      release();
+      throw failed.reason;
+    }
+    if (answers.some((a) => a.version !== answers[0].version || a.deflated !== answers[0].deflated)) {
+      // the parts were read across a change of the data: once more, in one piece
+      release();
+      return this.whole(query, deflate);
+    }
+    this.made.inParts++;
+    return { parts: answers.map((a) => a.bytes), deflated: answers[0].deflated, release };
+  }
+
+  private ask(reader: Reader, request: Omit<ReadRequest, 'id'>): Promise<Answer> {
     const id = ++this.serial;
-    const reader = best;
     return new Promise((resolve, reject) => {
       reader.pending.set(id, { resolve, reject });
-      reader.worker.postMessage({ id, query, deflate } satisfies ReadRequest);
+      reader.worker.postMessage({ id, ...request } satisfies ReadRequest);
     });
   }
 

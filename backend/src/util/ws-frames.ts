@@ -56,10 +56,14 @@ export function ownDeflate(ws: WebSocket): OwnDeflate | null {
 
 /**
  * `bytes` as a raw deflate segment that ends on a sync flush (…00 00 ff ff), so that such segments
- * joined one after another make one stream.
+ * joined one after another make one stream. `before`, when given, must be the message's text just
+ * ahead of `bytes` (its last bytes, up to the window).
  */
-export function deflateSegment(bytes: Uint8Array, windowBits: number, level = 3): Buffer {
-  return zlib.deflateRawSync(bytes, { level, windowBits, finishFlush: zlib.constants.Z_SYNC_FLUSH, chunkSize: 64 * 1024 });
+export function deflateSegment(bytes: Uint8Array, windowBits: number, level = 3, before?: Uint8Array): Buffer {
+  // the text the receiver has just inflated ahead of this segment: it may be referred back to,
+  // so a message deflated in pieces (in parallel) compresses about as well as in one
+  const dictionary = before && before.length > 0 ? { dictionary: before } : {};
+  return zlib.deflateRawSync(bytes, { level, windowBits, finishFlush: zlib.constants.Z_SYNC_FLUSH, chunkSize: 64 * 1024, ...dictionary });
 }
 
 const SYNC_TAIL = Buffer.from([0x00, 0x00, 0xff, 0xff]);
@@ -115,19 +119,23 @@ function writeFrame(this: SenderInternals, parts: Uint8Array[], _compress: boole
   socket.uncork();
 }
 
-function queueFrame(ws: WebSocket, parts: Uint8Array[], rsv1: boolean): void {
+/**
+ * `written` is called once the parts are no longer needed: the socket took them or failed, or the
+ * connection is closed (ws calls back what it still had queued when its socket goes).
+ */
+function queueFrame(ws: WebSocket, parts: Uint8Array[], rsv1: boolean, written?: () => void): void {
   const sender = (ws as unknown as SocketInternals)._sender;
-  if (ws.readyState !== ws.OPEN || !sender) return;
+  if (ws.readyState !== ws.OPEN || !sender) return written?.();
   let length = 0;
   for (const p of parts) length += p.length;
   const options = { rsv1, [BYTE_LENGTH]: length };
-  if (sender._state !== IDLE) sender.enqueue([writeFrame, parts, false, options, undefined]);
-  else writeFrame.call(sender, parts, false, options);
+  if (sender._state !== IDLE) sender.enqueue([writeFrame, parts, false, options, written]);
+  else writeFrame.call(sender, parts, false, options, written);
 }
 
-/** One uncompressed text message whose UTF-8 payload is `parts` joined. */
-export function sendTextParts(ws: WebSocket, parts: Uint8Array[]): void {
-  queueFrame(ws, parts, false);
+/** One uncompressed text message whose UTF-8 payload is `parts` joined (see `queueFrame` for `written`). */
+export function sendTextParts(ws: WebSocket, parts: Uint8Array[], written?: () => void): void {
+  queueFrame(ws, parts, false, written);
 }
 
 /**
@@ -135,9 +143,9 @@ export function sendTextParts(ws: WebSocket, parts: Uint8Array[]): void {
  * `deflateSegment` and `storedSegment`; the last must end on a sync flush). The connection must
  * allow it (`ownDeflate`).
  */
-export function sendDeflatedParts(ws: WebSocket, parts: Uint8Array[]): void {
+export function sendDeflatedParts(ws: WebSocket, parts: Uint8Array[], written?: () => void): void {
   const last = parts[parts.length - 1];
   // the receiver puts the flush's 00 00 ff ff back; a segment ending without it cannot be sent
   if (!last || last.length < 4 || !SYNC_TAIL.equals(last.subarray(last.length - 4))) throw new Error('a deflated message must end on a sync flush');
-  queueFrame(ws, [...parts.slice(0, -1), last.subarray(0, last.length - 4)], true);
+  queueFrame(ws, [...parts.slice(0, -1), last.subarray(0, last.length - 4)], true, written);
 }

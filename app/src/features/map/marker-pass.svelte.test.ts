@@ -11,7 +11,8 @@ import { removeZoom, watchMapSize } from './map-actions.svelte.ts';
 import { ATTACH_MARGIN_PX, DETACH_MARGIN_PX, followMapView, LEAD_MARGIN_PX, KEEP_AT_LEAST, KEEP_FACTOR, moveToListSelection, runMarkerPass } from './marker-pass.ts';
 import { buildingList, openBuilding, registerBuildingListScroller, slides } from './slides.svelte.ts';
 import type { LatLng } from '$contract/records.ts';
-import { markerStats, storeMarkerClass, NORMAL_Z, RAISED_Z, ZOOMED_Z, type StoreMarker } from '$app/features/merchant/store-marker.ts';
+import { MARKER_KINDS, markerStats, storeMarkerClass, NORMAL_Z, RAISED_Z, ZOOMED_Z, type MarkerKind, type StoreMarker } from '$app/features/merchant/store-marker.ts';
+import { BAND_ROWS, fillPictures, HIDDEN_GROUP_CLASS, PICTURE_MODES, pictureHref, pictureLayerOf, shownPictureMode } from '$app/features/merchant/marker-pictures.ts';
 import { building, setUpMapTest, store, type MapTest } from './map-test-kit.ts';
 
 let t: MapTest;
@@ -23,7 +24,28 @@ const pass = (o: Partial<RvOptions> = {}) => {
 };
 const marker = (id: string) => markerTable().get(id)!;
 const pane = () => t.map.element.querySelector('.standin-map-panes')!.firstElementChild as HTMLElement;
-const onMap = () => [...pane().children].map((n) => (n as HTMLElement).dataset.id);
+// the markers' nodes, in the pane's order (the pane also holds their layer of pictures)
+const onMap = () => [...pane().querySelectorAll<HTMLElement>(':scope > [data-id]')].map((n) => n.dataset.id);
+
+const pictureGroups = () => [...pictureLayerOf(pane())!.children].filter((el) => el.tagName.toLowerCase() === 'g');
+/** The kind each mode's group shows for a marker (by mode), null where its picture is not drawn. */
+const picturesOf = (id: string): Array<MarkerKind | null> => {
+  const layer = pictureLayerOf(pane())!;
+  const groups = pictureGroups();
+  return PICTURE_MODES.map((mode) => {
+    const el = marker(id).pictures.elements[mode];
+    if (!groups[mode].contains(el)) return null;
+    const pattern = layer.querySelector(`[id="${/^url\(#(.+)\)$/.exec(el.getAttribute('fill')!)![1]}"]`)!;
+    const href = pattern.querySelector('image')!.getAttribute('href');
+    return MARKER_KINDS.find((k) => pictureHref(k) === href) ?? null;
+  });
+};
+/** The stores whose pictures the shown group draws, in the order they are painted. */
+const paintOrder = () => {
+  const group = pictureGroups()[shownPictureMode()];
+  const ids = [...markerTable().keys()];
+  return [...group.querySelectorAll('rect')].map((el) => ids.find((id) => marker(id).pictures.elements.includes(el as SVGRectElement)));
+};
 
 beforeEach(() => {
   t = setUpMapTest();
@@ -286,6 +308,133 @@ describe('only markers in and near the view are on the map', () => {
     map.getBounds = () => new t.map.sdk.LatLngBounds();
     passHere();
     expect(onMap().sort()).toEqual(['far', 'here']);
+  });
+});
+
+describe('the layer of pictures under the markers', () => {
+  const at = (x: number, y: number): LatLng => {
+    const p = t.map.map.getProjection().coordsFromContainerPoint(new t.map.sdk.Point(x, y));
+    return { latitude: p.getLat(), longitude: p.getLng() };
+  };
+  const passHere = (o: Partial<RvOptions> = {}) => runMarkerPass(t.map.map, t.map.sdk, opts(o));
+  const SUPPORT = { 이벤트: '상생국민지원금' };
+  let stop: () => void = () => {};
+  beforeEach(() => {
+    stop = followMapView(t.map.map, t.map.sdk);
+    return () => stop();
+  });
+
+  it('shows one group per mode: a switch draws the new mode where it was still missing, and every mode agrees with the kind class', () => {
+    mergeCenterReply([
+      ...building('B', store('a', { gps: at(100, 300), 온누리여부: true, 지역사랑여부: false }), store('b', { gps: at(100, 300), 지역사랑여부: false, 상생여부: '일반상생' })),
+      store('s', { gps: at(300, 300), 지역사랑여부: true, 온누리여부: false, 상생여부: '일반상생' }),
+    ]);
+    // by mode: support fund, Onnuri, local-love
+    const expected: Record<string, MarkerKind[]> = { a: ['상생_building', 'building', 'building_w'], s: ['상생_marker', 'marker_w', 'marker'] };
+    passHere();
+    const shown = () => pictureGroups().map((g) => !g.classList.contains(HIDDEN_GROUP_CLASS));
+    expect(shown()).toEqual([false, false, true]);
+    // only the shown mode's picture is drawn at once; the others when the page is quiet
+    expect(picturesOf('a')).toEqual([null, null, 'building_w']);
+    passHere({ 온누리필터: true });
+    expect(shown()).toEqual([false, true, false]);
+    expect(picturesOf('a')).toEqual([null, 'building', 'building_w']);
+    fillPictures();
+    for (const [id, kinds] of Object.entries(expected)) expect(picturesOf(id)).toEqual(kinds);
+    for (const [o, mode] of [[SUPPORT, 0], [{}, 2], [{ 온누리필터: true }, 1]] as const) {
+      passHere(o);
+      expect(shown().indexOf(true)).toBe(mode);
+      expect(shown().filter(Boolean)).toHaveLength(1);
+      for (const [id, kinds] of Object.entries(expected)) {
+        expect(marker(id).kind).toBe(kinds[mode]);
+        expect(marker(id).node.className).toBe(`store-marker ${kinds[mode]}`);
+      }
+    }
+    // a store of the building changes: the pictures of every mode follow (the shown one at once)
+    mergeCenterReply([...building('B', store('a', { gps: at(100, 300), 온누리여부: false, 지역사랑여부: true }), store('b', { gps: at(100, 300) }))]);
+    passHere({ 온누리필터: true });
+    expect(picturesOf('a')[1]).toBe('building_w');
+    fillPictures();
+    expect(picturesOf('a')).toEqual(['building', 'building_w', 'building']);
+  });
+
+  it('paints south over north whatever order they come in, the enlarged one over all until it is not', () => {
+    mergeCenterReply([
+      store('north', { gps: at(200, -900) }),
+      store('middle', { gps: at(200, 300) }),
+      store('south', { gps: at(200, 1500) }),
+      store('far-south', { gps: at(200, 2700) }),
+    ]);
+    passHere();
+    t.map.map.panBy(0, 1200);
+    t.map.map.setLevel(t.map.map.getLevel() + 4);
+    // the markers already on the map are drawn at the new level in the next frame, before it is painted
+    t.map.frames.flush();
+    expect(paintOrder()).toEqual(['north', 'middle', 'south', 'far-south']);
+    passHere({ 온누리필터: true });
+    expect(paintOrder()).toEqual(['north', 'middle', 'south', 'far-south']);
+    marker('north').node.click();
+    expect(paintOrder()).toEqual(['middle', 'south', 'far-south', 'north']);
+    // the mode switched to while it is enlarged draws it on top as well
+    passHere();
+    expect(paintOrder()).toEqual(['middle', 'south', 'far-south', 'north']);
+    removeZoom();
+    expect(paintOrder()).toEqual(['north', 'middle', 'south', 'far-south']);
+  });
+
+  it('a picture coming into a band goes under the southern ones already there', () => {
+    // the northern one is just out of view, so it comes on the map after the southern one
+    mergeCenterReply([store('north', { gps: at(460, 300) }), store('south', { gps: at(380, 302) })]);
+    passHere();
+    expect(onMap()).toEqual(['south']);
+    t.map.map.panBy(80, 0);
+    t.map.frames.flush();
+    const mode = shownPictureMode();
+    expect(marker('north').pictures.elements[mode].parentElement).toBe(marker('south').pictures.elements[mode].parentElement);
+    expect(paintOrder()).toEqual(['north', 'south']);
+    fillPictures();
+    for (const m of PICTURE_MODES) {
+      const [n, so] = [marker('north').pictures.elements[m], marker('south').pictures.elements[m]];
+      expect(n.compareDocumentPosition(so) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    }
+  });
+
+  it('every picture stands inside the rows its band draws, at its marker box, and goes with the marker', () => {
+    const spots = [
+      [10, 5],
+      [390, BAND_ROWS - 1],
+      [200, BAND_ROWS],
+      [60, 333],
+      [250, 590],
+    ];
+    mergeCenterReply(spots.map(([x, y], i) => store(`m${i}`, { gps: at(x, y) })));
+    passHere();
+    const check = () => {
+      for (let i = 0; i < spots.length; i++) {
+        const m = marker(`m${i}`);
+        if (!m.attachedTo) continue;
+        const el = m.pictures.elements[shownPictureMode()];
+        const [, left, top] = /^translate\((-?[\d.]+) (-?[\d.]+)\)$/.exec(el.getAttribute('transform')!)!.map(Number);
+        expect([left, top]).toEqual([parseFloat(m.node.style.left), parseFloat(m.node.style.top)]);
+        const band = el.parentElement!;
+        const y = Number(band.getAttribute('y'));
+        expect(top).toBeGreaterThanOrEqual(y);
+        expect(top + 28).toBeLessThanOrEqual(y + Number(band.getAttribute('height')));
+        expect(band.getAttribute('viewBox')!.split(' ')[1]).toBe(String(y));
+      }
+    };
+    check();
+    t.map.map.setLevel(t.map.map.getLevel() - 1);
+    t.map.frames.flush();
+    check();
+    t.map.map.panBy(130, 170);
+    t.map.frames.flush();
+    check();
+    // off the map, a marker leaves no picture behind, nor an empty band
+    markerClear();
+    passHere();
+    expect(pictureLayerOf(pane())!.querySelectorAll('rect')).toHaveLength(0);
+    for (const g of pictureGroups()) expect(g.querySelectorAll('svg')).toHaveLength(0);
   });
 });
 

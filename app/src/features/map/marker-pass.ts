@@ -12,6 +12,7 @@ import { panToCenter, removeZoom } from './map-actions.svelte.ts';
 import { buildingList, closeSlides, openBuilding, openDetail, scrollBuildingListToTop, slides } from './slides.svelte.ts';
 import { storePosition, type StoreDoc } from '$app/features/merchant/store-record.ts';
 import { attachedMarkers, isBuildingKind, storeMarkerClass, type MarkerKind, type StoreMarker } from '$app/features/merchant/store-marker.ts';
+import { LOCAL_LOVE_MODE, ONNURI_MODE, showPictures, SUPPORT_FUND_MODE, type PictureKinds, type PictureMode } from '$app/features/merchant/marker-pictures.ts';
 
 /** What the pictures depend on, over all stores of a building (or the one store). */
 export interface GroupFlags {
@@ -100,13 +101,6 @@ export interface PassResult {
   /** markers dropped from the table: their stores left DB long ago */
   evicted: number;
 }
-
-/** The filter states that decide pictures: the support-fund event, else Onnuri, else local-love. */
-const SUPPORT_FUND_MODE = 0;
-const ONNURI_MODE = 1;
-const LOCAL_LOVE_MODE = 2;
-type PictureMode = typeof SUPPORT_FUND_MODE | typeof ONNURI_MODE | typeof LOCAL_LOVE_MODE;
-type PictureKinds = readonly [MarkerKind, MarkerKind, MarkerKind];
 
 function pictureMode(options: Pick<RvOptions, '이벤트' | '온누리필터'>): PictureMode {
   if (options.이벤트 === SUPPORT_FUND_EVENT_ID) return SUPPORT_FUND_MODE;
@@ -224,6 +218,8 @@ function buildPlan(sdk: MapSdk): Plan {
     marker.setLabel(labelOf(f.name, flags.count));
     const isBuilding = flags.count > 1;
     const kinds = MODE_OPTIONS.map((o) => markerKind(isBuilding, flags, o)) as unknown as PictureKinds;
+    // every mode's picture is drawn once the marker is on the map: a switch only shows another one
+    marker.setPictures(kinds);
     shown.push({ id, marker, lat: f.lat, lng: f.lng, kinds });
     keep.add(marker);
   }
@@ -246,6 +242,10 @@ function planIsCurrent(p: Plan | null, sdk: MapSdk): p is Plan {
  * their node's class when they come into view.
  */
 export function runMarkerPass(map: SdkMap, sdk: MapSdk, options: Pick<RvOptions, '이벤트' | '온누리필터'>): PassResult {
+  // every marker's kind in each mode is known (a plan sets it): a switch shows the mode's pictures
+  // and writes the kind classes (which no rule reads) of the markers on the map, the others' when
+  // they are attached
+  showPictures(pictureMode(options));
   const fresh = !planIsCurrent(plan, sdk);
   if (fresh) plan = buildPlan(sdk);
   const p = plan!;
@@ -259,8 +259,7 @@ export function runMarkerPass(map: SdkMap, sdk: MapSdk, options: Pick<RvOptions,
       result.detached++;
     }
   }
-  const mode = pictureMode(options);
-  for (const e of p.shown) e.marker.setContent(e.kinds[mode]);
+  for (const m of attachedMarkers()) m.syncClass();
   lastApplied = { plan: p, map };
   cull(map, p, result);
   // only what is off the map can go, so the table is trimmed once the pass has detached

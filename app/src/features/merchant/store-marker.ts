@@ -1,16 +1,15 @@
 // The store marker: a custom overlay on the SDK's AbstractOverlay. Its node carries one kind class
 // (the picture), `data-id` (the store), and `zoomed` while the store is selected. The class is made
-// per SDK, because it must extend the loaded SDK's own base class.
+// per SDK, because it must extend the loaded SDK's own base class. The node is the marker's box;
+// what it looks like is drawn under it by its pictures (marker-pictures.ts).
 import type { AbstractOverlay, LatLng, Map as SdkMap, MapSdk } from '$app/platform/map/sdk.ts';
+import { MarkerPictures, PICTURE_MODES, shownPictureMode, type PictureKinds } from './marker-pictures.ts';
 import './store-marker.css';
 
 export const MARKER_KINDS = ['marker', 'marker_w', 'building', 'building_w', '상생_marker', '상생_building'] as const;
 export type MarkerKind = (typeof MARKER_KINDS)[number];
 
 const BUILDING_KINDS: ReadonlySet<MarkerKind> = new Set(['building', 'building_w', '상생_building']);
-
-/** Where each kind's picture stands in the marker image (six side by side): its background-position-x. */
-const PICTURE_X: Readonly<Record<MarkerKind, string>> = Object.fromEntries(MARKER_KINDS.map((k, i) => [k, `${i * 20}%`])) as Record<MarkerKind, string>;
 
 export function isBuildingKind(kind: MarkerKind): boolean {
   return BUILDING_KINDS.has(kind);
@@ -31,6 +30,11 @@ export const RAISED_Z = 1000;
 
 export type MarkerTap = (marker: StoreMarker) => void;
 
+// The whole class attribute of each kind, made once: the browser takes a string it was given
+// before at once, while a new one is converted and looked up on every write.
+const CLASS_NAMES = Object.fromEntries(MARKER_KINDS.map((k) => [k, `${MARKER_NODE_CLASS} ${k}`])) as Readonly<Record<MarkerKind, string>>;
+const ZOOMED_CLASS_NAMES = Object.fromEntries(MARKER_KINDS.map((k) => [k, `${MARKER_NODE_CLASS} ${k} ${ZOOMED_CLASS}`])) as Readonly<Record<MarkerKind, string>>;
+
 export interface StoreMarker extends AbstractOverlay {
   readonly id: string;
   readonly position: LatLng;
@@ -41,7 +45,13 @@ export interface StoreMarker extends AbstractOverlay {
   readonly zoomed: boolean;
   /** the map it is attached to (kept here, so a pass never asks the SDK) */
   readonly attachedTo: SdkMap | null;
+  /** the kind in the shown filter mode: the node's kind class and that mode's picture */
   setContent(kind: MarkerKind): void;
+  /** the kind in every filter mode, by mode: a mode switch then only has to show the other pictures */
+  setPictures(kinds: PictureKinds): void;
+  /** writes the node's kind class when the shown mode or the kind changed since (markers on a map) */
+  syncClass(): void;
+  readonly pictures: MarkerPictures;
   /** where the node goes in the pane on its next attach: before this marker's node (null: last) */
   placeBefore(next: StoreMarker | null): void;
   getPosition(): LatLng;
@@ -84,14 +94,13 @@ export function storeMarkerClass(sdk: MapSdk): StoreMarkerClass {
     readonly id: string;
     readonly node: HTMLElement;
     #position: LatLng;
-    #kind: MarkerKind;
+    /** the kind written in the node's class */
+    #classKind: MarkerKind;
     #zoomed = false;
     #label = '';
     #attached: SdkMap | null = null;
-    // a detached node's class is written when it is attached again: a re-label of the whole table
-    // touches only the nodes on the map
-    #classStale = false;
     #before: StoreMarker | null = null;
+    readonly pictures: MarkerPictures;
     // held only while the node is in the map: a detached marker kept for re-use holds no listeners
     #listeners: Array<[string, (event: Event) => void, AddEventListenerOptions | undefined]> = [];
 
@@ -100,16 +109,16 @@ export function storeMarkerClass(sdk: MapSdk): StoreMarkerClass {
       markerStats.created++;
       this.id = id;
       this.#position = position;
-      this.#kind = kind;
+      this.#classKind = kind;
       const node = document.createElement('div');
       node.className = `${MARKER_NODE_CLASS} ${kind}`;
-      node.style.backgroundPositionX = PICTURE_X[kind];
       node.style.position = 'absolute';
       node.style.whiteSpace = 'nowrap';
       node.dataset.id = id;
       node.setAttribute('role', 'button');
       node.tabIndex = 0;
       this.node = node;
+      this.pictures = new MarkerPictures(kind);
       if (onTap) {
         const tap = (event: Event) => {
           // the map under the marker must neither drag nor take the tap as its own
@@ -146,7 +155,7 @@ export function storeMarkerClass(sdk: MapSdk): StoreMarkerClass {
     }
 
     get kind(): MarkerKind {
-      return this.#kind;
+      return this.pictures.kindIn(shownPictureMode());
     }
 
     get zoomed(): boolean {
@@ -172,39 +181,52 @@ export function storeMarkerClass(sdk: MapSdk): StoreMarkerClass {
     }
 
     override onAdd(): void {
-      if (this.#classStale) this.#writeClass();
+      // a detached node's class is brought up to date as it comes back: a re-label touches only
+      // the nodes on the map
+      this.syncClass();
       for (const [type, fn, options] of this.#listeners) this.node.addEventListener(type, fn, options);
       const pane = this.getPanels().overlayLayer;
       const before = this.#before?.node;
       this.#before = null;
       if (before && before.parentNode === pane) pane.insertBefore(this.node, before);
       else pane.appendChild(this.node);
+      this.pictures.attach(pane);
     }
 
     override onRemove(): void {
       this.node.parentNode?.removeChild(this.node);
+      this.pictures.detach();
       for (const [type, fn, options] of this.#listeners) this.node.removeEventListener(type, fn, options);
     }
 
     override draw(): void {
       const p = this.getProjection().pointFromCoords(this.position);
       const s = this.node.style;
-      if (this.#zoomed) {
-        s.left = `${p.x - ZOOMED_SIZE.width / 2 + 4}px`;
-        s.top = `${p.y - ZOOMED_SIZE.height / 2 + 5}px`;
-        s.zIndex = String(ZOOMED_Z);
-      } else {
-        s.left = `${p.x - NORMAL_SIZE.width / 2}px`;
-        s.top = `${p.y - NORMAL_SIZE.height / 2}px`;
-        s.zIndex = String(NORMAL_Z);
-      }
+      const size = this.#zoomed ? ZOOMED_SIZE : NORMAL_SIZE;
+      const left = this.#zoomed ? p.x - size.width / 2 + 4 : p.x - size.width / 2;
+      const top = this.#zoomed ? p.y - size.height / 2 + 5 : p.y - size.height / 2;
+      s.left = `${left}px`;
+      s.top = `${top}px`;
+      s.zIndex = String(this.#zoomed ? ZOOMED_Z : NORMAL_Z);
+      this.pictures.place(left, top, this.#position.getLat(), this.#zoomed);
     }
 
     setContent(kind: MarkerKind): void {
-      if (kind === this.#kind) return;
-      this.#kind = kind;
-      if (this.#attached) this.#writeClass();
-      else this.#classStale = true;
+      this.pictures.setKind(shownPictureMode(), kind);
+      if (this.#attached) this.syncClass();
+    }
+
+    setPictures(kinds: PictureKinds): void {
+      for (const mode of PICTURE_MODES) this.pictures.setKind(mode, kinds[mode]);
+      if (this.#attached) this.syncClass();
+    }
+
+    syncClass(): void {
+      const kind = this.pictures.kindIn(shownPictureMode());
+      if (kind !== this.#classKind) {
+        this.#classKind = kind;
+        this.#writeClass();
+      }
     }
 
     placeBefore(next: StoreMarker | null): void {
@@ -212,10 +234,8 @@ export function storeMarkerClass(sdk: MapSdk): StoreMarkerClass {
     }
 
     #writeClass(): void {
-      this.#classStale = false;
       // one write instead of removing six classes and adding one
-      this.node.className = this.#zoomed ? `${MARKER_NODE_CLASS} ${this.#kind} ${ZOOMED_CLASS}` : `${MARKER_NODE_CLASS} ${this.#kind}`;
-      this.node.style.backgroundPositionX = PICTURE_X[this.#kind];
+      this.node.className = (this.#zoomed ? ZOOMED_CLASS_NAMES : CLASS_NAMES)[this.#classKind];
     }
 
     getPosition(): LatLng {
@@ -246,6 +266,7 @@ export function storeMarkerClass(sdk: MapSdk): StoreMarkerClass {
 
     raise(): void {
       this.node.style.zIndex = String(RAISED_Z);
+      this.pictures.raise();
     }
   }
 

@@ -1,0 +1,336 @@
+// What the store markers look like. A marker's node is its box (what is tapped, focused and named,
+// and what carries the kind class); its pictures are drawn under it in one SVG layer per overlay
+// pane. The layer holds a group per filter mode with every attached marker's picture of that mode,
+// and only the shown mode's group is left unclipped. A mode switch therefore restyles two groups
+// instead of every marker on the map: each restyled marker cost several microseconds of style work.
+//
+// Inside a group the pictures stand in bands of pane rows, each band an inner <svg> that clips to
+// its rows. A hit test on bare map (the map asks many of them when it places its names) is turned
+// away by each band that is not under the point, so it does not walk every picture on the map; the
+// hidden groups, clipped whole, turn it away at once.
+import { MARKER_KINDS, type MarkerKind } from './store-marker.ts';
+
+/** The filter states that decide pictures: the support-fund event, else Onnuri, else local-love. */
+export const SUPPORT_FUND_MODE = 0;
+export const ONNURI_MODE = 1;
+export const LOCAL_LOVE_MODE = 2;
+export type PictureMode = typeof SUPPORT_FUND_MODE | typeof ONNURI_MODE | typeof LOCAL_LOVE_MODE;
+/** A marker's kind in each mode, by PictureMode. */
+export type PictureKinds = readonly [MarkerKind, MarkerKind, MarkerKind];
+export const PICTURE_MODES: readonly PictureMode[] = [SUPPORT_FUND_MODE, ONNURI_MODE, LOCAL_LOVE_MODE];
+
+export const PICTURE_LAYER_CLASS = 'store-marker-pictures';
+export const HIDDEN_GROUP_CLASS = 'hidden';
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+const PICTURE_FILES: Readonly<Record<MarkerKind, string>> = {
+  marker: 'marker.svg',
+  marker_w: 'marker_w.svg',
+  building: 'building.svg',
+  building_w: 'building_w.svg',
+  상생_marker: 'sangsaeng_marker.svg',
+  상생_building: 'sangsaeng_building.svg',
+};
+
+export function pictureHref(kind: MarkerKind): string {
+  return `/images/markers/${PICTURE_FILES[kind]}`;
+}
+
+/** Pane rows per band, and how far a picture reaches below the row its top stands in. */
+export const BAND_ROWS = 64;
+const PICTURE_WIDTH = 20;
+const PICTURE_HEIGHT = 28;
+/** A band reaches this far left and right of the pane's origin (pane pixels): further than any view. */
+const BAND_REACH = 1_000_000;
+
+let shownMode: PictureMode = LOCAL_LOVE_MODE;
+
+export function shownPictureMode(): PictureMode {
+  return shownMode;
+}
+
+/** Where each picture stands: its marker's latitude (the order within a band) and band. */
+const latitudeOf = new WeakMap<Element, number>();
+const bandKeyOf = new WeakMap<Element, number>();
+
+/** The pictures of one overlay pane. */
+let layersMade = 0;
+
+class PictureLayer {
+  readonly svg: SVGSVGElement;
+  /** the fill of a picture of each kind: a pattern of this layer's that draws the kind's picture file */
+  readonly fills: Readonly<Record<MarkerKind, string>>;
+  /** by mode: the bands, then the group of pictures over them all */
+  readonly groups: SVGGElement[];
+  readonly tops: SVGGElement[];
+
+  constructor(pane: HTMLElement) {
+    const doc = pane.ownerDocument;
+    this.svg = doc.createElementNS(SVG_NS, 'svg');
+    this.svg.setAttribute('class', PICTURE_LAYER_CLASS);
+    this.svg.setAttribute('aria-hidden', 'true');
+    this.svg.setAttribute('focusable', 'false');
+    // each picture is a box filled with its kind's pattern: one picture file per kind for the layer,
+    // where an image element per picture would load its file again for every marker
+    const defs = this.svg.appendChild(doc.createElementNS(SVG_NS, 'defs'));
+    const prefix = `store-marker-picture-${++layersMade}-`;
+    const fills: Partial<Record<MarkerKind, string>> = {};
+    MARKER_KINDS.forEach((kind, i) => {
+      const pattern = defs.appendChild(doc.createElementNS(SVG_NS, 'pattern'));
+      pattern.id = `${prefix}${i}`;
+      pattern.setAttribute('patternContentUnits', 'objectBoundingBox');
+      pattern.setAttribute('width', '1');
+      pattern.setAttribute('height', '1');
+      const image = pattern.appendChild(doc.createElementNS(SVG_NS, 'image'));
+      image.setAttribute('href', pictureHref(kind));
+      image.setAttribute('width', '1');
+      image.setAttribute('height', '1');
+      image.setAttribute('preserveAspectRatio', 'none');
+      fills[kind] = `url(#${prefix}${i})`;
+    });
+    this.fills = fills as Record<MarkerKind, string>;
+    this.groups = PICTURE_MODES.map((mode) => {
+      const g = doc.createElementNS(SVG_NS, 'g');
+      if (mode !== shownMode) g.setAttribute('class', HIDDEN_GROUP_CLASS);
+      this.svg.appendChild(g);
+      return g;
+    });
+    this.tops = this.groups.map((g) => g.appendChild(doc.createElementNS(SVG_NS, 'g')));
+    // under the markers' boxes: a hit test on a marker stops at its box before it reaches the pictures
+    pane.insertBefore(this.svg, pane.firstChild);
+  }
+
+  show(mode: PictureMode): void {
+    this.groups.forEach((g, i) => {
+      if (i === mode) g.removeAttribute('class');
+      else g.setAttribute('class', HIDDEN_GROUP_CLASS);
+    });
+  }
+
+  /** The band of pane rows `key`, made when first needed; bands stand north to south. */
+  band(mode: PictureMode, key: number): SVGSVGElement {
+    const group = this.groups[mode];
+    const top = this.tops[mode];
+    let next: Element = top;
+    for (let b = group.firstElementChild; b && b !== top; b = b.nextElementSibling) {
+      const k = bandKeyOf.get(b)!;
+      if (k === key) return b as SVGSVGElement;
+      if (k > key) {
+        next = b;
+        break;
+      }
+    }
+    const band = group.ownerDocument.createElementNS(SVG_NS, 'svg');
+    const y = key * BAND_ROWS;
+    const h = BAND_ROWS + PICTURE_HEIGHT;
+    // its own pane coordinates inside, so a picture keeps its place whichever band it is in
+    band.setAttribute('x', String(-BAND_REACH));
+    band.setAttribute('y', String(y));
+    band.setAttribute('width', String(2 * BAND_REACH));
+    band.setAttribute('height', String(h));
+    band.setAttribute('viewBox', `${-BAND_REACH} ${y} ${2 * BAND_REACH} ${h}`);
+    band.setAttribute('overflow', 'hidden');
+    bandKeyOf.set(band, key);
+    group.insertBefore(band, next);
+    return band;
+  }
+}
+
+const layerOfPane = new WeakMap<HTMLElement, PictureLayer>();
+/** Layers whose pane may still be shown: a mode switch changes their groups. */
+const liveLayers = new Set<PictureLayer>();
+
+function layerFor(pane: HTMLElement): PictureLayer {
+  let layer = layerOfPane.get(pane);
+  if (!layer || layer.svg.parentNode !== pane) {
+    layer = new PictureLayer(pane);
+    layerOfPane.set(pane, layer);
+  } else if (!liveLayers.has(layer)) {
+    layer.show(shownMode);
+  }
+  liveLayers.add(layer);
+  return layer;
+}
+
+/**
+ * Shows every pane's pictures of `mode`. Pictures of that mode still to be drawn (markers that came
+ * on the map or moved since the page was last quiet) are drawn first.
+ */
+export function showPictures(mode: PictureMode): void {
+  if (mode === shownMode) return;
+  shownMode = mode;
+  for (const m of [...due]) m.fill(mode);
+  for (const layer of liveLayers) {
+    // a map that is gone: its layer is shown the mode it needs if it is ever used again
+    if (!layer.svg.isConnected) {
+      liveLayers.delete(layer);
+      continue;
+    }
+    layer.show(mode);
+  }
+}
+
+/** The layer `svg` of a pane, if pictures were ever drawn there (tests). */
+export function pictureLayerOf(pane: HTMLElement): SVGSVGElement | null {
+  return layerOfPane.get(pane)?.svg ?? null;
+}
+
+/**
+ * Markers on a map whose pictures of the modes not shown are not drawn where they now stand: a
+ * marker coming on the map (or moving with a zoom) draws the shown one only, and the others wait
+ * for a quiet moment or the next switch to their mode. A drag or zoom thus pays for one picture
+ * per marker, not three.
+ */
+const due = new Set<MarkerPictures>();
+let fillRequested = false;
+const QUIET_TIMEOUT_MS = 1000;
+
+function requestFill(): void {
+  if (fillRequested) return;
+  fillRequested = true;
+  const run = () => {
+    fillRequested = false;
+    fillPictures();
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: QUIET_TIMEOUT_MS });
+  else setTimeout(run, 0);
+}
+
+/** Draws every picture still to be drawn. */
+export function fillPictures(): void {
+  for (const m of [...due]) m.fill();
+}
+
+/** The pictures of one marker, one per mode. */
+export class MarkerPictures {
+  /** by mode; made when the marker is first on a map (most markers of a reply never are) */
+  #elements: SVGRectElement[] | null = null;
+  readonly #kinds: MarkerKind[];
+  #layer: PictureLayer | null = null;
+  /** by mode: drawn with the kind and at the place below */
+  readonly #drawn = [false, false, false];
+  #left = 0;
+  #top = 0;
+  #latitude = 0;
+  #zoomed = false;
+  /** over every band (the marker is enlarged or raised) */
+  #onTop = false;
+
+  constructor(kind: MarkerKind) {
+    this.#kinds = PICTURE_MODES.map(() => kind);
+  }
+
+  get elements(): readonly SVGRectElement[] {
+    return (this.#elements ??= PICTURE_MODES.map(() => {
+      const el = document.createElementNS(SVG_NS, 'rect');
+      el.setAttribute('width', String(PICTURE_WIDTH));
+      el.setAttribute('height', String(PICTURE_HEIGHT));
+      return el;
+    }));
+  }
+
+  kindIn(mode: PictureMode): MarkerKind {
+    return this.#kinds[mode];
+  }
+
+  setKind(mode: PictureMode, kind: MarkerKind): void {
+    if (this.#kinds[mode] === kind) return;
+    this.#kinds[mode] = kind;
+    if (!this.#layer || !this.#drawn[mode]) return;
+    if (mode === shownMode) this.elements[mode].setAttribute('fill', this.#layer.fills[kind]);
+    else this.#stale(mode);
+  }
+
+  attach(pane: HTMLElement): void {
+    this.#layer = layerFor(pane);
+    // drawn once the marker is placed
+    this.#drawn.fill(false);
+  }
+
+  detach(): void {
+    this.#layer = null;
+    this.#drawn.fill(false);
+    due.delete(this);
+    if (this.#elements) for (const el of this.#elements) removePicture(el);
+  }
+
+  /**
+   * Puts the pictures where the marker's box stands: `left`/`top` of its normal box, or of its
+   * enlarged one (then drawn at 1.5 times from 5 px left and 14 px up of it, as the box).
+   */
+  place(left: number, top: number, latitude: number, zoomed: boolean): void {
+    if (!this.#layer) return;
+    this.#left = left;
+    this.#top = top;
+    this.#latitude = latitude;
+    this.#zoomed = zoomed;
+    this.#onTop = zoomed;
+    for (const mode of PICTURE_MODES) this.#stale(mode);
+    this.#draw(shownMode, false);
+  }
+
+  /** Over every other picture until the marker is placed again. */
+  raise(): void {
+    if (!this.#layer) return;
+    this.#onTop = true;
+    for (const mode of PICTURE_MODES) this.#stale(mode);
+    this.#draw(shownMode, true);
+  }
+
+  get onTop(): boolean {
+    return this.#onTop;
+  }
+
+  /** Draws the pictures still to be drawn, of `only` that mode or of all. */
+  fill(only?: PictureMode): void {
+    if (!this.#layer) {
+      due.delete(this);
+      return;
+    }
+    for (const mode of PICTURE_MODES) if (!this.#drawn[mode] && (only === undefined || only === mode)) this.#draw(mode, true);
+    if (this.#drawn.every(Boolean)) due.delete(this);
+  }
+
+  #stale(mode: PictureMode): void {
+    this.#drawn[mode] = false;
+    due.add(this);
+    requestFill();
+  }
+
+  #draw(mode: PictureMode, toTop: boolean): void {
+    const layer = this.#layer!;
+    const el = this.elements[mode];
+    el.setAttribute('fill', layer.fills[this.#kinds[mode]]);
+    el.setAttribute('transform', this.#zoomed ? `translate(${this.#left - 5} ${this.#top - 14}) scale(1.5)` : `translate(${this.#left} ${this.#top})`);
+    latitudeOf.set(el, this.#latitude);
+    this.#drawn[mode] = true;
+    if (this.#onTop) {
+      // the last one raised lies over the others
+      if (toTop || el.parentNode !== layer.tops[mode]) {
+        removePicture(el);
+        layer.tops[mode].appendChild(el);
+      }
+      return;
+    }
+    const key = Math.floor(this.#top / BAND_ROWS);
+    const band = el.parentNode as Element | null;
+    if (band && bandKeyOf.get(band) === key && band.parentNode === layer.groups[mode]) return;
+    removePicture(el);
+    insertByLatitude(layer.band(mode, key), el, this.#latitude);
+  }
+}
+
+/** Southern pictures lie over northern ones: a band keeps descending latitude. */
+function insertByLatitude(band: Element, el: Element, latitude: number): void {
+  let before: Element | null = null;
+  for (let c = band.lastElementChild; c && (latitudeOf.get(c) ?? 0) < latitude; c = c.previousElementSibling) before = c;
+  band.insertBefore(el, before);
+}
+
+function removePicture(el: Element): void {
+  const parent = el.parentNode as Element | null;
+  if (!parent) return;
+  parent.removeChild(el);
+  // an empty band goes: after many moves and zooms the bands of rows long left would pile up
+  if (parent.firstElementChild === null && bandKeyOf.has(parent)) parent.parentNode?.removeChild(parent);
+}
