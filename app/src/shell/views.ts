@@ -1,10 +1,9 @@
 // Route-table view names → the components the layout shows. Views of screens still to come are
-// listed without a component; the layout shows an empty view for them. The map and landing
-// containers come with the app; the other screens are loaded when first shown (lazy-views.svelte.ts),
-// which keeps them out of what a cold start has to fetch.
+// listed without a component; the layout shows an empty view for them. The map container comes with
+// the app; the other screens, the landing container included, are loaded when first shown
+// (lazy-views.svelte.ts), which keeps them out of what a signed-in cold start has to fetch.
 import IndexTpl from '$app/features/map/IndexTpl.svelte';
 import Index from '$app/features/map/Index.svelte';
-import LandingTpl from '$app/features/account/LandingTpl.svelte';
 import type { ViewName } from './screen-names.ts';
 import { lazy, type ViewEntry } from './lazy.ts';
 
@@ -14,7 +13,7 @@ export const views = {
   index_tpl: IndexTpl,
   // the map screen itself, beneath the voucher sheets
   index: Index,
-  landing_tpl: LandingTpl,
+  landing_tpl: lazy(() => import('$app/features/account/LandingTpl.svelte')),
   done: lazy(() => import('$app/features/account/Done.svelte')),
   sign_out: lazy(() => import('$app/features/account/SignOut.svelte')),
   dischoolTerms: lazy(() => import('$app/features/voucher/DischoolTerms.svelte')),

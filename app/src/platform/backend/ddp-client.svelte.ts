@@ -171,6 +171,8 @@ class DdpBackend implements Backend {
   #collections = new Map<string, Collection<Doc>>();
   #resync: Resync | null = null;
   #early: EarlySocket | null;
+  /** result messages whose text holds no date (nor an escape that could spell one) */
+  #withoutDates = new WeakSet<object>();
   #earlyCalls = new Map<string, EarlyCallState>();
 
   constructor(options: DdpBackendOptions) {
@@ -404,6 +406,9 @@ class DdpBackend implements Backend {
       return;
     }
     if (!msg || typeof msg !== 'object' || typeof msg.msg !== 'string') return;
+    // a result that cannot hold a date is taken as parsed: copying it whole to find none costs
+    // the start's large store reply a walk over every record
+    if (msg.msg === 'result' && !text.includes('$date') && !text.includes('\\u')) this.#withoutDates.add(msg);
     if (this.#status === 'connected') this.#alive();
     switch (msg.msg) {
       case 'connected':
@@ -510,7 +515,7 @@ class DdpBackend implements Backend {
 
   #settle(call: PendingCall, msg: Extract<DdpServerMessage, { msg: 'result' }>): void {
     if (msg.error !== undefined && msg.error !== null) call.reject(toBackendError(msg.error));
-    else call.resolve(fromEJSON(msg.result));
+    else call.resolve(this.#withoutDates.has(msg) ? msg.result : fromEJSON(msg.result));
   }
 
   /** An early call with the same method and params, still fresh, takes the place of sending this one. */
