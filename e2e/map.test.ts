@@ -61,7 +61,9 @@ async function picturesAmiss(page: Page): Promise<string[]> {
     const amiss: string[] = [];
     const layer = document.querySelector('.map-area svg.store-marker-pictures')!;
     const groups = [...layer.children].filter((el) => el.tagName.toLowerCase() === 'svg');
-    const shown = groups.filter((g) => g.getBoundingClientRect().width > 0);
+    // a group clips what it holds to its own room, and only the shown one is given any
+    if (groups.some((g) => getComputedStyle(g).overflow !== 'hidden')) return ['a group does not clip'];
+    const shown = groups.filter((g) => Number(g.getAttribute('width')) > 0 && Number(g.getAttribute('height')) > 0);
     if (shown.length !== 1) return [`${shown.length} groups shown`];
     const drawn = [...shown[0].querySelectorAll('rect')].map((el) => {
       const id = /url\(["']?#([^"')]+)/.exec(el.getAttribute('fill') ?? '')?.[1] ?? '';
