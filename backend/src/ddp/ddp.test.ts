@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket } from '../util/ws.ts';
@@ -235,6 +235,51 @@ describe('methods', () => {
     const reply = frames.map((f) => JSON.parse(f.toString())).find((m) => m.msg === 'result');
     expect(reply).toEqual({ msg: 'result', id: 'm1', result: [big] });
     ws.close();
+  });
+
+  it('takes calls compressed as browsers send them, in one frame or several; refuses what inflates too long or is not deflate data', async () => {
+    const h = await harness();
+    const open = async () => {
+      // browsers compress every message, however short
+      const ws = new WebSocket(socketUrl(h.base), { perMessageDeflate: { threshold: 0 } });
+      const got: Array<Record<string, unknown>> = [];
+      ws.on('message', (d: Buffer) => got.push(JSON.parse(d.toString()) as Record<string, unknown>));
+      const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+      ws.on('error', () => {});
+      await new Promise((r) => ws.once('open', r));
+      ws.send(JSON.stringify({ msg: 'connect', version: '1', support: ['1'] }));
+      return { ws, got, closed };
+    };
+    const call = (id: string, text: string) => JSON.stringify({ msg: 'method', id, method: 'spliced', params: [JSON.stringify([text])] });
+    const { ws, got } = await open();
+    ws.send(call('one', '한 프레임'));
+    // one message in two compressed frames: they share one deflate stream
+    const split = call('two', '두 프레임'.repeat(50));
+    ws.send(split.slice(0, 40), { fin: false });
+    ws.send(split.slice(40), { fin: true });
+    ws.send(call('three', '다음'));
+    await vi.waitFor(() => expect(got.filter((m) => m.msg === 'result')).toHaveLength(3));
+    expect(got.filter((m) => m.msg === 'result')).toEqual([
+      { msg: 'result', id: 'one', result: ['한 프레임'] },
+      { msg: 'result', id: 'two', result: ['두 프레임'.repeat(50)] },
+      { msg: 'result', id: 'three', result: ['다음'] },
+    ]);
+    ws.close();
+
+    // a few hundred bytes on the wire that inflate past the size limit
+    const bomb = await open();
+    bomb.ws.send(call('bomb', ' '.repeat(300 * 1024)));
+    expect(await bomb.closed).toBe(1009);
+    // a frame marked compressed whose payload is no deflate data (masked with a zero key)
+    const junk = await open();
+    const payload = Buffer.from([0xff, 0xff, 0xff, 0xff]);
+    (junk.ws as unknown as { _socket: import('node:net').Socket })._socket.write(Buffer.concat([Buffer.from([0xc1, 0x80 | payload.length, 0, 0, 0, 0]), payload]));
+    expect(await junk.closed).toBe(1007);
+    // the server serves the next client as before
+    const after = await open();
+    after.ws.send(call('after', '그다음'));
+    await vi.waitFor(() => expect(after.got.find((m) => m.msg === 'result')).toEqual({ msg: 'result', id: 'after', result: ['그다음'] }));
+    after.ws.close();
   });
 
   it('runs one client\u2019s methods in the order sent', async () => {

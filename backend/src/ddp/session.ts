@@ -6,7 +6,7 @@ import type { MethodHandler, MethodInvocation, Publication, PublishedCollection 
 import { randomToken } from '../util/secrets.ts';
 import { DEFLATE_MIN_BYTES, RawJson } from './raw-json.ts';
 import { constants, inflateRawSync } from 'node:zlib';
-import { ownDeflate, sendDeflatedParts, sendTextParts, storedSegment, type OwnDeflate } from '../util/ws-frames.ts';
+import { inflateInPlace, ownDeflate, sendDeflatedParts, sendTextParts, storedSegment, type OwnDeflate } from '../util/ws-frames.ts';
 import { BAD_ARGUMENTS } from '../../../contract/errors.ts';
 import { briefOf, nestsDeeper, shallowFields } from './frame.ts';
 
@@ -73,6 +73,7 @@ export class Session {
     readonly clientAddress = 'unknown',
   ) {
     this.deflate = ownDeflate(ws);
+    inflateInPlace(ws);
     ws.on('message', (data, isBinary) => {
       // whatever one frame does, it ends at most this connection
       try {

@@ -203,8 +203,9 @@ export function nearestPositions(
   const cellMetres = CELL_DEG * METRES_PER_DEGREE * Math.min(1, Math.cos((poleward * Math.PI) / 180));
   const rings = Math.max(la0 - laMin, laMax - la0, ln0 - lnMin, lnMax - ln0);
 
-  const hits: number[] = [];
-  const distances: number[] = [];
+  // the stores found and their distances, in scratch arrays kept between calls: a dense box holds
+  // thousands, and arrays (and an object per store) made anew for each call kept the collector busy
+  let found = 0;
   const scanStores = (first: number, end: number) => {
     work.stores += end - first;
     for (let i = first; i < end; i++) {
@@ -212,8 +213,9 @@ export function nearestPositions(
       if (framedEvent !== null && !index.events[i].includes(framedEvent)) continue;
       const d = distanceMetres(lat, lng, index.lat[i], index.lng[i]);
       if (d > radius) continue;
-      hits.push(i);
-      distances.push(d);
+      if (found === scratch.at.length) growScratch();
+      scratch.at[found] = i;
+      scratch.distance[found++] = d;
     }
   };
   const scan = (la: number, ln: number) => {
@@ -252,46 +254,72 @@ export function nearestPositions(
         }
       }
       // every store of ring k + 1 and beyond is at least k cells away
-      if (hits.length >= limit) {
+      if (found >= limit) {
         const reach = k * cellMetres;
         let closer = 0;
-        for (const d of distances) if (d <= reach) closer++;
+        for (let h = 0; h < found; h++) if (scratch.distance[h] <= reach) closer++;
         if (closer >= limit) break;
       }
     }
   }
 
+  const { at, distance, sorted, kept } = scratch;
   // the distance of the last one kept, found with a native numeric sort
   let cut = Infinity;
-  if (hits.length > limit) cut = Float64Array.from(distances).sort()[limit - 1];
-  const kept: Array<{ at: number; seq: number; distance: number }> = [];
-  for (let k = 0; k < hits.length; k++) {
-    if (distances[k] <= cut) kept.push({ at: hits[k], seq: index.seq[hits[k]], distance: distances[k] });
+  if (found > limit) {
+    sorted.set(distance.subarray(0, found));
+    cut = sorted.subarray(0, found).sort()[limit - 1];
   }
-  kept.sort((a, b) => a.distance - b.distance || a.seq - b.seq);
-  return (kept.length > limit ? kept.slice(0, limit) : kept).map((k) => k.at);
+  let keep = 0;
+  for (let h = 0; h < found; h++) if (distance[h] <= cut) kept[keep++] = h;
+  const order = kept.subarray(0, keep).sort((a, b) => distance[a] - distance[b] || index.seq[at[a]] - index.seq[at[b]]);
+  const out = new Array<number>(Math.min(keep, limit));
+  for (let k = 0; k < out.length; k++) out[k] = at[order[k]];
+  return out;
+}
+
+/** Scratch space of `nearestPositions`: one thread runs one query at a time. */
+const scratch = { at: new Int32Array(4096), distance: new Float64Array(4096), sorted: new Float64Array(4096), kept: new Int32Array(4096) };
+
+function growScratch(): void {
+  const size = scratch.at.length * 2;
+  const at = new Int32Array(size);
+  const distance = new Float64Array(size);
+  at.set(scratch.at);
+  distance.set(scratch.distance);
+  Object.assign(scratch, { at, distance, sorted: new Float64Array(size), kept: new Int32Array(size) });
 }
 
 /** The records at these positions as one JSON array in UTF-8, spliced from the stored texts. */
-export function docsJson(index: KeywordIndex, positions: readonly number[]): Buffer {
+export function docsJson(index: KeywordIndex, positions: readonly number[], alloc: Alloc = Buffer.allocUnsafe): Buffer {
   const kept = withRecords(index, positions);
-  return splice(index, kept, 0, kept.length, true, true);
+  return splice(index, kept, 0, kept.length, true, true, alloc);
 }
+
+/** Where a reply's text is written: fresh memory by default, a thread's scratch space when it is used at once. */
+export type Alloc = (length: number) => Buffer;
 
 /**
  * Part `part` (from 0) of `parts` of what `docsJson` gives for these positions, cut between
  * records: joined in order the parts are the reply. `before` is the reply's text just ahead of the
  * part, at most `window` bytes of it, for a deflate of the part to refer back to.
  */
-export function docsJsonPart(index: KeywordIndex, positions: readonly number[], part: number, parts: number, window: number): { text: Buffer; before: Buffer; total: number } {
+export function docsJsonPart(
+  index: KeywordIndex,
+  positions: readonly number[],
+  part: number,
+  parts: number,
+  window: number,
+  alloc: Alloc = Buffer.allocUnsafe,
+): { text: Buffer; before: Buffer; total: number } {
   const kept = withRecords(index, positions);
   const from = Math.floor((kept.length * part) / parts);
   const to = Math.floor((kept.length * (part + 1)) / parts);
-  const text = splice(index, kept, from, to, part === 0, part === parts - 1);
+  const text = splice(index, kept, from, to, part === 0, part === parts - 1, alloc);
   let back = from;
   let size = 0;
   while (back > 0 && size < window) size += recordLength(index, kept[--back]) + 1;
-  const ahead = part === 0 ? Buffer.alloc(0) : splice(index, kept, back, from, back === 0, false);
+  const ahead = part === 0 ? Buffer.alloc(0) : splice(index, kept, back, from, back === 0, false, alloc);
   let total = 2;
   for (const i of kept) total += recordLength(index, i) + 1;
   return { text, before: ahead.subarray(Math.max(0, ahead.length - window)), total: Math.max(2, total - 1) };
@@ -309,13 +337,13 @@ function withRecords(index: KeywordIndex, positions: readonly number[]): number[
 }
 
 /** Records `from` … `to` of `kept` as the reply's text: each after a comma but the reply's first, with its brackets when asked. */
-function splice(index: KeywordIndex, kept: readonly number[], from: number, to: number, open: boolean, close: boolean): Buffer {
+function splice(index: KeywordIndex, kept: readonly number[], from: number, to: number, open: boolean, close: boolean, alloc: Alloc): Buffer {
   const { docs: bytes, offsets } = index.records;
   // a Buffer view copies natively, without a view object per record
   const docs = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let length = (open ? 1 : 0) + (close ? 1 : 0);
   for (let k = from; k < to; k++) length += recordLength(index, kept[k]) + (k > 0 ? 1 : 0);
-  const out = Buffer.allocUnsafe(length);
+  const out = alloc(length);
   let at = 0;
   if (open) out[at++] = 0x5b;
   for (let k = from; k < to; k++) {

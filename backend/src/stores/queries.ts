@@ -3,7 +3,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { badArguments } from '../ddp/errors.ts';
 import { plainRecord } from '../methods/validate.ts';
-import { docsJson, docsJsonPart, keywordIndex, nearestPositions, type KeywordIndex } from './keyword-index.ts';
+import { docsJson, docsJsonPart, keywordIndex, nearestPositions, type Alloc, type KeywordIndex } from './keyword-index.ts';
 import type { StoreDoc } from './writer.ts';
 import { KEYWORD_MAX_LENGTH, type StoreIndexEntry } from '../../../contract/stores.ts';
 
@@ -87,9 +87,9 @@ function indexStatement(db: BetterSqlite3.Database): BetterSqlite3.Statement {
  * to the client: see `getCurCenterStores`. The stored texts are spliced from the working set,
  * never parsed and written again.
  */
-export function centerStoresJson(db: BetterSqlite3.Database, q: CenterQuery): Buffer {
+export function centerStoresJson(db: BetterSqlite3.Database, q: CenterQuery, alloc?: Alloc): Buffer {
   const index = keywordIndex(db);
-  return docsJson(index, centerPositions(index, q));
+  return docsJson(index, centerPositions(index, q), alloc);
 }
 
 function centerPositions(index: KeywordIndex, q: CenterQuery): number[] {
@@ -102,9 +102,16 @@ function centerPositions(index: KeywordIndex, q: CenterQuery): number[] {
  * Part `part` of `parts` of `centerStoresJson` (see `docsJsonPart`), with the data version it was
  * read at: parts read at different versions do not make one reply.
  */
-export function centerStoresPart(db: BetterSqlite3.Database, q: CenterQuery, part: number, parts: number, window: number): ReturnType<typeof docsJsonPart> & { version: number } {
+export function centerStoresPart(
+  db: BetterSqlite3.Database,
+  q: CenterQuery,
+  part: number,
+  parts: number,
+  window: number,
+  alloc?: Alloc,
+): ReturnType<typeof docsJsonPart> & { version: number } {
   const index = keywordIndex(db);
-  return { ...docsJsonPart(index, centerPositions(index, q), part, parts, window), version: index.version };
+  return { ...docsJsonPart(index, centerPositions(index, q), part, parts, window, alloc), version: index.version };
 }
 
 /**

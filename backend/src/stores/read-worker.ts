@@ -39,14 +39,29 @@ db.pragma('busy_timeout = 5000');
 if (records) useStoredRecords(db, records);
 warmStoreQueries(db);
 
+// The reply's text is deflated or copied into a slot at once, so it is written into memory kept
+// from call to call: a fresh buffer of 300 KB per call brought a collection every few dozen calls.
+let scratch = Buffer.allocUnsafeSlow(512 * 1024);
+let used = 0;
+const alloc = (length: number): Buffer => {
+  if (used + length > scratch.length) {
+    // what was handed out of the old one stays valid: it is only no longer reused
+    scratch = Buffer.allocUnsafeSlow(Math.max(2 * scratch.length, length));
+    used = 0;
+  }
+  used += length;
+  return scratch.subarray(used - length, used);
+};
+
 function answer({ query, deflate, part }: ReadRequest): { buf: Buffer; deflated: boolean; version?: number } {
+  used = 0;
   if (!part) {
-    const json = centerStoresJson(db, query);
+    const json = centerStoresJson(db, query, alloc);
     const deflated = deflate !== null && json.length >= DEFLATE_MIN_BYTES;
     return { buf: deflated ? deflateSegment(json, deflate.windowBits, DEFLATE_LEVEL) : json, deflated };
   }
   const window = 1 << (deflate?.windowBits ?? 15);
-  const { text, before, total, version } = centerStoresPart(db, query, part.index, part.of, window);
+  const { text, before, total, version } = centerStoresPart(db, query, part.index, part.of, window, alloc);
   // every part knows the whole reply's size, so all of them decide alike
   const deflated = deflate !== null && total >= DEFLATE_MIN_BYTES;
   return { buf: deflated ? deflateSegment(text, deflate.windowBits, DEFLATE_LEVEL, before) : text, deflated, version };
@@ -58,8 +73,8 @@ parentPort!.on('message', (request: ReadRequest) => {
     const { buf, deflated, version } = answer(request);
     const slot = slots.write(buf);
     if (slot >= 0) return parentPort!.postMessage({ id, slot, length: buf.length, deflated, version } satisfies ReadReply);
-    // hand the bytes over rather than copy them, unless they share memory with others
-    const own = buf.byteOffset === 0 && buf.byteLength === buf.buffer.byteLength ? buf : Buffer.from(buf);
+    // no run of slots free: hand over a copy (the text may be in the scratch space, reused next call)
+    const own = new Uint8Array(buf);
     parentPort!.postMessage({ id, bytes: own, deflated, version } satisfies ReadReply, [own.buffer as ArrayBuffer]);
   } catch (err) {
     parentPort!.postMessage({ id, error: err instanceof Error ? (err.stack ?? err.message) : String(err) } satisfies ReadReply);

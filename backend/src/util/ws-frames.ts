@@ -4,7 +4,7 @@
 // so nothing sent before it is overtaken (ws may still be compressing an earlier message) and
 // nothing sent after it gets ahead.
 import zlib from 'node:zlib';
-import { Sender as WsSender, type WebSocket } from './ws.ts';
+import { Sender as WsSender, wsStatusCode, type WebSocket } from './ws.ts';
 
 interface SenderInternals {
   _socket: import('node:net').Socket;
@@ -13,12 +13,15 @@ interface SenderInternals {
   enqueue(params: unknown[]): void;
   send(data: Buffer, options: object, cb?: () => void): void;
 }
+type Inflated = (err: Error | null, data?: Buffer) => void;
 interface PerMessageDeflateInternals {
   _isServer: boolean;
   params: Record<string, unknown>;
+  decompress(data: Buffer, fin: boolean, callback: Inflated): void;
 }
 interface SocketInternals {
   _sender: SenderInternals | null;
+  _receiver: { _maxPayload: number } | null;
   _extensions: Record<string, PerMessageDeflateInternals | undefined>;
 }
 
@@ -148,4 +151,43 @@ export function sendDeflatedParts(ws: WebSocket, parts: Uint8Array[], written?: 
   // the receiver puts the flush's 00 00 ff ff back; a segment ending without it cannot be sent
   if (!last || last.length < 4 || !SYNC_TAIL.equals(last.subarray(last.length - 4))) throw new Error('a deflated message must end on a sync flush');
   queueFrame(ws, [...parts.slice(0, -1), last.subarray(0, last.length - 4)], true, written);
+}
+
+/**
+ * Has a server connection inflate each compressed message that comes in one frame at once, on
+ * this thread, instead of through ws's inflate stream (a trip through libuv's thread pool and
+ * back, several stream writes and a flush for a call of a few hundred bytes). Browsers compress
+ * every message they send. Without client context takeover such a message stands alone; a
+ * message in several frames is left to ws, whose stream carries it across its frames.
+ */
+export function inflateInPlace(ws: WebSocket): void {
+  const internals = ws as unknown as SocketInternals;
+  const pmd = internals._extensions['permessage-deflate'];
+  if (!pmd || !pmd._isServer || pmd.params.client_no_context_takeover !== true) return;
+  const maxPayload = internals._receiver?._maxPayload ?? 0;
+  const wsDecompress = pmd.decompress.bind(pmd);
+  let inFrames = false;
+  pmd.decompress = (data, fin, callback) => {
+    if (!fin || inFrames) {
+      inFrames = !fin;
+      return wsDecompress(data, fin, callback);
+    }
+    let out: Buffer;
+    try {
+      // a window of 15 bits reads whatever window the client deflated with
+      out = zlib.inflateRawSync(Buffer.concat([data, SYNC_TAIL]), {
+        windowBits: 15,
+        finishFlush: zlib.constants.Z_SYNC_FLUSH,
+        ...(maxPayload > 0 ? { maxOutputLength: maxPayload + 1 } : {}),
+      });
+    } catch (err) {
+      // as ws fails it: too long (1009) or not deflate data (1007)
+      const tooLong = err instanceof RangeError;
+      const failure = tooLong ? Object.assign(new RangeError('Max payload size exceeded'), { code: 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' }) : (err as Error);
+      Object.assign(failure, { [wsStatusCode]: tooLong ? 1009 : 1007 });
+      return process.nextTick(callback, failure);
+    }
+    // ws's receiver takes the message back after this call has returned, never during it
+    process.nextTick(callback, null, out);
+  };
 }

@@ -9,6 +9,7 @@ const ws = require(path.join(path.dirname(require.resolve('ws/package.json')), '
 
 export const WebSocket = ws.WebSocket;
 export const WebSocketServer = ws.WebSocketServer;
-// ws's frame writer, for util/ws-frames.ts only (not in the typings)
+// ws's frame writer and the key of an error's close code, for util/ws-frames.ts only (not in the typings)
 export const Sender = (ws as unknown as { Sender: unknown }).Sender;
+export const wsStatusCode = (require(path.join(path.dirname(require.resolve('ws/package.json')), 'lib', 'constants.js')) as { kStatusCode: symbol }).kStatusCode;
 export type WebSocket = import('ws').WebSocket;
