@@ -293,7 +293,12 @@ export class MarkerPictures {
     this.#layer = null;
     this.#drawn.fill(false);
     due.delete(this);
-    for (const el of this.#elements) if (el) removePicture(el);
+    // made again if it comes back: a marker kept off the map for re-use holds no nodes but its box
+    this.#elements.forEach((el, mode) => {
+      if (el) removePicture(el);
+      this.#elements[mode] = null;
+      this.#big[mode] = false;
+    });
   }
 
   /**
