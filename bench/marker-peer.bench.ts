@@ -1,5 +1,6 @@
 // The app's marker layer against Leaflet 1.9.4, side by side in one Chromium: re-labelling 5,000
-// stores' markers (a certificate-mode switch), recreating them, and the frames of a 200 px drag.
+// stores' markers (a certificate-mode switch), recreating them, the frames of a 200 px drag, and
+// how long document.elementFromPoint takes over the map (on bare map and on a marker).
 // Same points, same viewport, style and layout forced in both; medians of 5 runs. Prints the
 // figures and their ratios; decides nothing.
 //

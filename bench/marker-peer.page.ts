@@ -46,6 +46,39 @@ const atRest = async () => {
   await settle();
 };
 
+/**
+ * Microseconds a document.elementFromPoint takes in the map, on bare map and on markers: the
+ * median of 21 rounds over up to 100 points each (the offline map asks it for every place name).
+ */
+function hitTimes(el: HTMLElement, isMarker: (hit: Element) => boolean, markerNodes: HTMLElement[]): { bare: number; onMarker: number } {
+  const r = el.getBoundingClientRect();
+  const bare: Array<[number, number]> = [];
+  for (let k = 0; bare.length < 100 && k < 20_000; k++) {
+    const x = r.left + ((k * 37) % r.width);
+    const y = r.top + ((k * 53) % r.height);
+    const hit = document.elementFromPoint(x, y);
+    if (hit && el.contains(hit) && !isMarker(hit)) bare.push([x, y]);
+  }
+  const onMarker: Array<[number, number]> = [];
+  for (const n of markerNodes) {
+    if (onMarker.length >= 100) break;
+    const b = n.getBoundingClientRect();
+    const x = b.left + b.width / 2;
+    const y = b.top + b.height / 2;
+    if (x > r.left && x < r.right && y > r.top && y < r.bottom) onMarker.push([x, y]);
+  }
+  const time = (points: Array<[number, number]>) => {
+    const rounds: number[] = [];
+    for (let k = 0; k < 21; k++) {
+      const t0 = performance.now();
+      for (const [x, y] of points) document.elementFromPoint(x, y);
+      rounds.push(((performance.now() - t0) / Math.max(1, points.length)) * 1000);
+    }
+    return median(rounds);
+  };
+  return { bare: time(bare), onMarker: time(onMarker) };
+}
+
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
@@ -146,6 +179,8 @@ async function benchMarkerPeer(arg: { stores: number; rounds: number; dragSteps:
     runMarkerPass(ourMap, sdk, options);
     kinds[mode] = shown.map((d) => markerTable().get(d._id)!.kind);
   }
+  await atRest();
+  const ourHits = hitTimes(ours, (hit) => hit.closest('[data-id]') !== null, [...attachedMarkers()].map((m) => m.node));
   const inView = [...attachedMarkers()].filter((m) => {
     const r = m.node.getBoundingClientRect();
     return r.right > 0 && r.bottom > 0 && r.left < 400 && r.top < 800;
@@ -225,6 +260,7 @@ async function benchMarkerPeer(arg: { stores: number; rounds: number; dragSteps:
     await settle();
     theirDrag.push(...(await drag(theirs, 'mouse')));
   }
+  const theirHits = hitTimes(theirs, (hit) => hit.closest('.leaflet-marker-icon') !== null, markers.map((m) => m.getElement()!));
   const theirInView = markers.filter((m) => {
     const r = m.getElement()!.getBoundingClientRect();
     return r.right > 0 && r.bottom > 0 && r.left < 400 && r.top < 800;
@@ -240,6 +276,10 @@ async function benchMarkerPeer(arg: { stores: number; rounds: number; dragSteps:
   rows.push({ name: `${label}: recreate, Leaflet`, rounds, medianMs: median(theirRecreate) });
   rows.push({ name: `drag 200 px in ${arg.dragSteps} moves × 5: frame, app`, rounds: ourDrag.length, medianMs: median(ourDrag), extra: `p90 ${pct(ourDrag, 90).toFixed(2)} ms` });
   rows.push({ name: `drag 200 px in ${arg.dragSteps} moves × 5: frame, Leaflet`, rounds: theirDrag.length, medianMs: median(theirDrag), extra: `p90 ${pct(theirDrag, 90).toFixed(2)} ms` });
+  rows.push({ name: 'elementFromPoint on bare map (a call), app', rounds: 21, medianMs: ourHits.bare / 1000 });
+  rows.push({ name: 'elementFromPoint on bare map (a call), Leaflet', rounds: 21, medianMs: theirHits.bare / 1000 });
+  rows.push({ name: 'elementFromPoint on a marker (a call), app', rounds: 21, medianMs: ourHits.onMarker / 1000 });
+  rows.push({ name: 'elementFromPoint on a marker (a call), Leaflet', rounds: 21, medianMs: theirHits.onMarker / 1000 });
   notes.push(`re-label: Leaflet / app = ${(median(theirRelabel) / median(ourRelabel)).toFixed(1)}x`);
   notes.push(`app: recreate / re-label = ${(median(ourRecreate) / median(ourRelabel)).toFixed(1)}x`);
   notes.push(`drag frame p50: app / Leaflet = ${(median(ourDrag) / median(theirDrag)).toFixed(2)}`);

@@ -46,7 +46,7 @@ async function markerKinds(page: Page): Promise<Record<string, string>> {
 /**
  * Markers in view whose drawn picture is not their kind's or not under their box: the shown
  * group of the pictures' layer must hold, for each marker box, a picture of its kind at the very
- * same place, and the other groups must be clipped away.
+ * same place, and the other groups must take no room.
  */
 async function picturesAmiss(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -60,9 +60,11 @@ async function picturesAmiss(page: Page): Promise<string[]> {
     };
     const amiss: string[] = [];
     const layer = document.querySelector('.map-area svg.store-marker-pictures')!;
-    const groups = [...layer.children].filter((el) => el.tagName.toLowerCase() === 'g');
-    const shown = groups.filter((g) => getComputedStyle(g).clipPath === 'none');
-    if (shown.length !== 1) return [`${shown.length} groups unclipped`];
+    const groups = [...layer.children].filter((el) => el.tagName.toLowerCase() === 'svg');
+    // a group clips what it holds to its own room, and only the shown one is given any
+    if (groups.some((g) => getComputedStyle(g).overflow !== 'hidden')) return ['a group does not clip'];
+    const shown = groups.filter((g) => Number(g.getAttribute('width')) > 0 && Number(g.getAttribute('height')) > 0);
+    if (shown.length !== 1) return [`${shown.length} groups shown`];
     const drawn = [...shown[0].querySelectorAll('rect')].map((el) => {
       const id = /url\(["']?#([^"')]+)/.exec(el.getAttribute('fill') ?? '')?.[1] ?? '';
       return { box: el.getBoundingClientRect(), href: document.getElementById(id)?.querySelector('image')?.getAttribute('href') ?? '' };

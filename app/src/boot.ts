@@ -16,4 +16,20 @@ function storedToken(): string | null {
   }
 }
 
+/**
+ * A hidden line of Korean text, regular and bold, laid out while the app's script is on its way:
+ * the first layout of such text loads its fonts, which the app's first layout would otherwise wait
+ * for. Made after the socket has been asked for, so that this layout does not hold it up.
+ */
+function warmFonts(doc: Document): void {
+  const line = doc.createElement('div');
+  line.className = 'font-warmup';
+  line.setAttribute('aria-hidden', 'true');
+  const bold = doc.createElement('b');
+  bold.textContent = 'Merlo 가맹점';
+  line.append('Merlo 가맹점 ', bold);
+  doc.body.append(line);
+}
+
 startEarly({ win: window, url: settings.backendSocket, token: storedToken() });
+warmFonts(document);

@@ -27,7 +27,7 @@ const pane = () => t.map.element.querySelector('.standin-map-panes')!.firstEleme
 // the markers' nodes, in the pane's order (the pane also holds their layer of pictures)
 const onMap = () => [...pane().querySelectorAll<HTMLElement>(':scope > [data-id]')].map((n) => n.dataset.id);
 
-const pictureGroups = () => [...pictureLayerOf(pane())!.children].filter((el) => el.tagName.toLowerCase() === 'g');
+const pictureGroups = () => [...pictureLayerOf(pane())!.children].filter((el) => el.tagName.toLowerCase() === 'svg');
 /** The kind each mode's group shows for a marker (by mode), null where its picture is not drawn. */
 const picturesOf = (id: string): Array<MarkerKind | null> => {
   const layer = pictureLayerOf(pane())!;
@@ -332,7 +332,13 @@ describe('the layer of pictures under the markers', () => {
     // by mode: support fund, Onnuri, local-love
     const expected: Record<string, MarkerKind[]> = { a: ['상생_building', 'building', 'building_w'], s: ['상생_marker', 'marker_w', 'marker'] };
     passHere();
-    const shown = () => pictureGroups().map((g) => !g.classList.contains(HIDDEN_GROUP_CLASS));
+    // a hidden group is given no room at all: it draws nothing and a hit test passes it by
+    const shown = () =>
+      pictureGroups().map((g) => {
+        const hidden = g.classList.contains(HIDDEN_GROUP_CLASS);
+        expect(g.getAttribute('width') === '0').toBe(hidden);
+        return !hidden;
+      });
     expect(shown()).toEqual([false, false, true]);
     // only the shown mode's picture is drawn at once; the others when the page is quiet
     expect(picturesOf('a')).toEqual([null, null, 'building_w']);
@@ -414,7 +420,7 @@ describe('the layer of pictures under the markers', () => {
         const m = marker(`m${i}`);
         if (!m.attachedTo) continue;
         const el = m.pictures.elements[shownPictureMode()];
-        const [, left, top] = /^translate\((-?[\d.]+) (-?[\d.]+)\)$/.exec(el.getAttribute('transform')!)!.map(Number);
+        const [left, top] = [Number(el.getAttribute('x')), Number(el.getAttribute('y'))];
         expect([left, top]).toEqual([parseFloat(m.node.style.left), parseFloat(m.node.style.top)]);
         const band = el.parentElement!;
         const y = Number(band.getAttribute('y'));

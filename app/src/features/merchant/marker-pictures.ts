@@ -1,13 +1,14 @@
 // What the store markers look like. A marker's node is its box (what is tapped, focused and named,
 // and what carries the kind class); its pictures are drawn under it in one SVG layer per overlay
-// pane. The layer holds a group per filter mode with every attached marker's picture of that mode,
-// and only the shown mode's group is left unclipped. A mode switch therefore restyles two groups
-// instead of every marker on the map: each restyled marker cost several microseconds of style work.
+// pane. The layer holds a group per filter mode with the attached markers' pictures of that mode,
+// and only the shown mode's group is given room. A mode switch therefore changes two groups
+// instead of restyling every marker on the map (several microseconds of style work each).
 //
 // Inside a group the pictures stand in bands of pane rows, each band an inner <svg> that clips to
 // its rows. A hit test on bare map (the map asks many of them when it places its names) is turned
-// away by each band that is not under the point, so it does not walk every picture on the map; the
-// hidden groups, clipped whole, turn it away at once.
+// away by each band that is not under the point, and by the hidden groups as a whole, so it does
+// not walk every picture on the map. Pictures are placed by their own x and y, not a transform,
+// for the same reason.
 import { MARKER_KINDS, type MarkerKind } from './store-marker.ts';
 
 /** The filter states that decide pictures: the support-fund event, else Onnuri, else local-love. */
@@ -40,6 +41,8 @@ export function pictureHref(kind: MarkerKind): string {
 export const BAND_ROWS = 64;
 const PICTURE_WIDTH = 20;
 const PICTURE_HEIGHT = 28;
+const ZOOMED_WIDTH = 30;
+const ZOOMED_HEIGHT = 42;
 /** A band reaches this far left and right of the pane's origin (pane pixels): further than any view. */
 const BAND_REACH = 1_000_000;
 
@@ -61,7 +64,7 @@ class PictureLayer {
   /** the fill of a picture of each kind: a pattern of this layer's that draws the kind's picture file */
   readonly fills: Readonly<Record<MarkerKind, string>>;
   /** by mode: the bands, then the group of pictures over them all */
-  readonly groups: SVGGElement[];
+  readonly groups: SVGSVGElement[];
   readonly tops: SVGGElement[];
 
   constructor(pane: HTMLElement) {
@@ -90,8 +93,13 @@ class PictureLayer {
     });
     this.fills = fills as Record<MarkerKind, string>;
     this.groups = PICTURE_MODES.map((mode) => {
-      const g = doc.createElementNS(SVG_NS, 'g');
-      if (mode !== shownMode) g.setAttribute('class', HIDDEN_GROUP_CLASS);
+      // an inner svg: a hidden one is given no room, so a hit test turns it away at once and
+      // never walks its bands
+      const g = doc.createElementNS(SVG_NS, 'svg');
+      g.setAttribute('overflow', 'hidden');
+      g.setAttribute('x', String(-BAND_REACH));
+      g.setAttribute('y', String(-BAND_REACH));
+      setShown(g, mode === shownMode);
       this.svg.appendChild(g);
       return g;
     });
@@ -101,10 +109,7 @@ class PictureLayer {
   }
 
   show(mode: PictureMode): void {
-    this.groups.forEach((g, i) => {
-      if (i === mode) g.removeAttribute('class');
-      else g.setAttribute('class', HIDDEN_GROUP_CLASS);
-    });
+    this.groups.forEach((g, i) => setShown(g, i === mode));
   }
 
   /** The band of pane rows `key`, made when first needed; bands stand north to south. */
@@ -136,6 +141,15 @@ class PictureLayer {
   }
 }
 
+function setShown(group: SVGSVGElement, shown: boolean): void {
+  const size = shown ? String(2 * BAND_REACH) : '0';
+  group.setAttribute('width', size);
+  group.setAttribute('height', size);
+  group.setAttribute('viewBox', shown ? `${-BAND_REACH} ${-BAND_REACH} ${2 * BAND_REACH} ${2 * BAND_REACH}` : '0 0 0 0');
+  if (shown) group.removeAttribute('class');
+  else group.setAttribute('class', HIDDEN_GROUP_CLASS);
+}
+
 const layerOfPane = new WeakMap<HTMLElement, PictureLayer>();
 /** Layers whose pane may still be shown: a mode switch changes their groups. */
 const liveLayers = new Set<PictureLayer>();
@@ -143,6 +157,8 @@ const liveLayers = new Set<PictureLayer>();
 function layerFor(pane: HTMLElement): PictureLayer {
   let layer = layerOfPane.get(pane);
   if (!layer || layer.svg.parentNode !== pane) {
+    // the layers of maps that are gone are let go with their maps
+    for (const l of liveLayers) if (!l.svg.isConnected) liveLayers.delete(l);
     layer = new PictureLayer(pane);
     layerOfPane.set(pane, layer);
   } else if (!liveLayers.has(layer)) {
@@ -184,16 +200,33 @@ export function pictureLayerOf(pane: HTMLElement): SVGSVGElement | null {
 const due = new Set<MarkerPictures>();
 let fillRequested = false;
 const QUIET_TIMEOUT_MS = 1000;
+/** Markers drawn per turn when the page never gets quiet (the wait for it timed out). */
+const FILL_BATCH = 100;
 
 function requestFill(): void {
   if (fillRequested) return;
   fillRequested = true;
-  const run = () => {
-    fillRequested = false;
-    fillPictures();
-  };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: QUIET_TIMEOUT_MS });
-  else setTimeout(run, 0);
+  if (typeof requestIdleCallback !== 'function') {
+    setTimeout(() => {
+      fillRequested = false;
+      fillPictures();
+    }, 0);
+    return;
+  }
+  requestIdleCallback(
+    (deadline) => {
+      fillRequested = false;
+      // a little at a time, so the frames of a drag still going on are not held up
+      let n = 0;
+      for (const m of due) {
+        if (deadline.timeRemaining() < 1 && (!deadline.didTimeout || n >= FILL_BATCH)) break;
+        m.fill();
+        n++;
+      }
+      if (due.size > 0) requestFill();
+    },
+    { timeout: QUIET_TIMEOUT_MS },
+  );
 }
 
 /** Draws every picture still to be drawn. */
@@ -203,8 +236,8 @@ export function fillPictures(): void {
 
 /** The pictures of one marker, one per mode. */
 export class MarkerPictures {
-  /** by mode; made when the marker is first on a map (most markers of a reply never are) */
-  #elements: SVGRectElement[] | null = null;
+  /** by mode, each made when first drawn (most markers of a reply never are) */
+  readonly #elements: Array<SVGRectElement | null> = [null, null, null];
   readonly #kinds: MarkerKind[];
   #layer: PictureLayer | null = null;
   /** by mode: drawn with the kind and at the place below */
@@ -213,6 +246,8 @@ export class MarkerPictures {
   #top = 0;
   #latitude = 0;
   #zoomed = false;
+  /** by mode: drawn at the enlarged size */
+  readonly #big = [false, false, false];
   /** over every band (the marker is enlarged or raised) */
   #onTop = false;
 
@@ -220,13 +255,20 @@ export class MarkerPictures {
     this.#kinds = PICTURE_MODES.map(() => kind);
   }
 
+  /** The picture element of each mode (tests and checks). */
   get elements(): readonly SVGRectElement[] {
-    return (this.#elements ??= PICTURE_MODES.map(() => {
-      const el = document.createElementNS(SVG_NS, 'rect');
+    return PICTURE_MODES.map((mode) => this.#element(mode));
+  }
+
+  #element(mode: PictureMode): SVGRectElement {
+    let el = this.#elements[mode];
+    if (!el) {
+      el = document.createElementNS(SVG_NS, 'rect');
       el.setAttribute('width', String(PICTURE_WIDTH));
       el.setAttribute('height', String(PICTURE_HEIGHT));
-      return el;
-    }));
+      this.#elements[mode] = el;
+    }
+    return el;
   }
 
   kindIn(mode: PictureMode): MarkerKind {
@@ -237,7 +279,7 @@ export class MarkerPictures {
     if (this.#kinds[mode] === kind) return;
     this.#kinds[mode] = kind;
     if (!this.#layer || !this.#drawn[mode]) return;
-    if (mode === shownMode) this.elements[mode].setAttribute('fill', this.#layer.fills[kind]);
+    if (mode === shownMode) this.#element(mode).setAttribute('fill', this.#layer.fills[kind]);
     else this.#stale(mode);
   }
 
@@ -251,7 +293,7 @@ export class MarkerPictures {
     this.#layer = null;
     this.#drawn.fill(false);
     due.delete(this);
-    if (this.#elements) for (const el of this.#elements) removePicture(el);
+    for (const el of this.#elements) if (el) removePicture(el);
   }
 
   /**
@@ -299,9 +341,18 @@ export class MarkerPictures {
 
   #draw(mode: PictureMode, toTop: boolean): void {
     const layer = this.#layer!;
-    const el = this.elements[mode];
+    const el = this.#element(mode);
     el.setAttribute('fill', layer.fills[this.#kinds[mode]]);
-    el.setAttribute('transform', this.#zoomed ? `translate(${this.#left - 5} ${this.#top - 14}) scale(1.5)` : `translate(${this.#left} ${this.#top})`);
+    // placed by its own box, not a transform: a hit test would have to undo a transform for every
+    // picture of the band it walks
+    const big = this.#zoomed;
+    el.setAttribute('x', String(big ? this.#left - 5 : this.#left));
+    el.setAttribute('y', String(big ? this.#top - 14 : this.#top));
+    if (this.#big[mode] !== big) {
+      this.#big[mode] = big;
+      el.setAttribute('width', String(big ? ZOOMED_WIDTH : PICTURE_WIDTH));
+      el.setAttribute('height', String(big ? ZOOMED_HEIGHT : PICTURE_HEIGHT));
+    }
     latitudeOf.set(el, this.#latitude);
     this.#drawn[mode] = true;
     if (this.#onTop) {
