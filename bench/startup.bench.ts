@@ -5,6 +5,10 @@
 // node in the map. Median of five; prints the figures and the bytes fetched; decides nothing.
 // With --baseline, runs alternate between this build and an earlier one (a folder made by
 // `vite build --outDir …`), so that both see the same load on the machine.
+// DevTools paces WebSocket messages by their size once inflated, without the round-trip latency,
+// on the same emulated link as the page's files: the first store reply (about 80 KB of text for
+// 111 stores, some 11 KB compressed) holds the link for about 0.4 s however well it is compressed,
+// and what the page fetches meanwhile (the app's script above all) shares it.
 //
 //   npx tsx bench/startup.bench.ts [--runs 5] [--no-throttle] [--cpu 4] [--resources] [--wire] [--trace file.json] [--baseline dir]
 import { writeFile } from 'node:fs/promises';

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -20,6 +20,8 @@ describe('centre fetch through reader threads', () => {
 
   beforeAll(async () => {
     server = await startTestServer({ db: file, readWorkers: 2, seedStoreCount: 2_000 });
+    // however busy the machine running the tests, idle readers make a big reply in parts
+    server.core.storeReads!.spareCores = () => true;
     client = await DdpTestClient.connect(server.url);
   }, 30_000);
   afterAll(async () => {
@@ -58,11 +60,17 @@ describe('centre fetch through reader threads', () => {
   });
 
   it.each([
-    ['offered', true],
-    ['offered with a 1 KB window', { serverMaxWindowBits: 10 }],
-    ['not offered', false],
-  ] as const)('deflate %s: a big reply comes intact, between the messages around it', async (_name, deflate) => {
-    const made = { ...server.core.storeReads!.made };
+    ['offered', true, false],
+    ['offered with a 1 KB window', { serverMaxWindowBits: 10 }, false],
+    ['offered, on a machine without cores to spare', true, true],
+    ['not offered', false, false],
+  ] as const)('deflate %s: a big reply comes intact, between the messages around it', async (_name, deflate, busy) => {
+    const pool = server.core.storeReads!;
+    const made = { ...pool.made };
+    if (busy) pool.spareCores = () => false;
+    onTestFinished(() => {
+      pool.spareCores = () => true;
+    });
     // the spot with the biggest reply among a few hundred
     const spots = server.core.db.prepare('SELECT lat, lng FROM stores ORDER BY seq LIMIT 300').raw().all() as Array<[number, number]>;
     const sized = spots.map(([latitude, longitude]) => ({ latitude, longitude, list: getCurCenterStores(server.core.db, { center: { latitude, longitude } }, RV) }));
@@ -97,9 +105,9 @@ describe('centre fetch through reader threads', () => {
     // a 1 KB window finds fewer repeats
     if (deflate) expect(wire).toBeLessThan(size / (deflate === true ? 4 : 2));
     else expect(wire).toBeGreaterThan(size);
-    // with both readers idle, a compressing connection's big reply is made by both side by side
-    const inParts = server.core.storeReads!.made.inParts - made.inParts;
-    expect(inParts).toBe(deflate ? 2 : 0);
+    // with both readers idle and cores to spare, a compressing connection's big reply is made by both side by side
+    const inParts = pool.made.inParts - made.inParts;
+    expect(inParts).toBe(deflate && !busy ? 2 : 0);
   });
 
   it('lends reply memory only until the reply is written, also to a connection gone before its reply', async () => {

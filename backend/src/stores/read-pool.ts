@@ -3,6 +3,7 @@
 // every write; a fetch goes to the least busy reader and its reply comes back as JSON bytes,
 // deflated there for a connection that compresses.
 import type { Worker } from 'node:worker_threads';
+import { availableParallelism, loadavg } from 'node:os';
 import { startModuleWorker } from '../util/worker.ts';
 import type { CenterQuery } from './queries.ts';
 import type { StoredRecords } from './keyword-index.ts';
@@ -35,16 +36,29 @@ interface Reader {
 /**
  * Readers that deflate the parts of one large reply side by side, when that many are idle: a
  * reply of 500 stores takes a reader about 2.5 ms, mostly deflating; in two halves (each also
- * finding the stores, 0.3 ms) it is back in about 1.6. Each half refers back into the text ahead
- * of it, so the two compress as well as one.
+ * finding the stores) it is back in about 1.9. Each half refers back into the text ahead of it,
+ * so the two compress as well as one. It costs about a third more CPU per reply, and a reply in
+ * parts waits for the later of two threads, so it is done only while the machine has cores to
+ * spare; on a busy machine it made the slowest replies slower.
  */
 const MAX_PARTS = 2;
+
+let sampled = { at: 0, spare: true };
+
+/** Whether fewer threads were runnable over the last minute than half the cores (sampled once a second). */
+function machineHasSpareCores(): boolean {
+  const now = Date.now();
+  if (now - sampled.at >= 1000) sampled = { at: now, spare: loadavg()[0] < availableParallelism() / 2 };
+  return sampled.spare;
+}
 
 export class StoreReadPool {
   private readers: Reader[] = [];
   private serial = 0;
   /** replies made by one reader, and by several side by side */
   readonly made = { whole: 0, inParts: 0 };
+  /** whether there is CPU to spare for making a reply in parts */
+  spareCores: () => boolean = machineHasSpareCores;
 
   private constructor(private readonly log: (message: string) => void) {}
 
@@ -121,7 +135,7 @@ export class StoreReadPool {
    */
   centerStores(query: CenterQuery, deflate: { windowBits: number } | null = null): Promise<PooledReply> | null {
     if (this.readers.length === 0) return null;
-    if (deflate === null) return this.whole(query, deflate);
+    if (deflate === null || !this.spareCores()) return this.whole(query, deflate);
     const idle = this.readers.filter((r) => r.pending.size === 0).slice(0, MAX_PARTS);
     if (idle.length < 2) return this.whole(query, deflate);
     return this.inParts(idle, query, deflate);
