@@ -17,20 +17,29 @@ export interface ReleaseApp {
 }
 
 /** Builds the release app into a fresh temp folder named after `name`, serves it and launches Chromium. */
-export async function startReleaseApp(name: string): Promise<ReleaseApp> {
+export async function startReleaseApp(name: string, server: { socketOrigins?: string[] } = {}): Promise<ReleaseApp> {
   const root = fileURLToPath(new URL('..', import.meta.url));
   const outDir = await mkdtemp(path.join(tmpdir(), `merlo-${name}-`));
   const { build } = await import('vite');
   await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const server = await startServer({ port: 0, host: '127.0.0.1', db: ':memory:', staticDir: outDir, adminToken: null, log: () => {} });
+  const backend = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    db: ':memory:',
+    staticDir: outDir,
+    adminToken: null,
+    log: () => {},
+    // pages reached through a relay come from its origin
+    ...(server.socketOrigins ? { shellOrigins: server.socketOrigins } : {}),
+  });
   const { chromium } = await import('@playwright/test');
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   return {
-    server,
+    server: backend,
     browser,
     async close() {
       await browser.close();
-      await server.close();
+      await backend.close();
       await rm(outDir, { recursive: true, force: true });
     },
   };

@@ -2,19 +2,24 @@
 // with the CPU slowed fourfold and a slow network (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s
 // up) through the DevTools protocol. Each run is a fresh browser context (nothing cached), a
 // signed-in user and a granted position; the time runs from navigation start to the first marker
-// node in the map. Median of five; prints the figures and the bytes fetched; decides nothing.
+// node in the map, and to the end of the frame that draws it. Median of five; prints the figures
+// and the bytes fetched; decides nothing.
 // With --baseline, runs alternate between this build and an earlier one (a folder made by
 // `vite build --outDir …`), so that both see the same load on the machine.
 // DevTools paces WebSocket messages by their size once inflated, without the round-trip latency,
 // on the same emulated link as the page's files: the first store reply (about 80 KB of text for
 // 111 stores, some 11 KB compressed) holds the link for about 0.4 s however well it is compressed,
-// and what the page fetches meanwhile (the app's script above all) shares it.
+// and what the page fetches meanwhile (the app's script above all) shares it. With --relay-link
+// the slow network is instead a relay in front of the server (bench/slow-link.ts) that paces the
+// bytes which really cross the wire, socket messages at their compressed size; the CPU is still
+// slowed by DevTools.
 //
-//   npx tsx bench/startup.bench.ts [--runs 5] [--no-throttle] [--cpu 4] [--resources] [--wire] [--trace file.json] [--baseline dir]
+//   npx tsx bench/startup.bench.ts [--runs 5] [--no-throttle] [--cpu 4] [--relay-link] [--resources] [--wire] [--trace file.json] [--baseline dir]
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startServer } from '../backend/src/server.ts';
 import { median, signedInContext, startReleaseApp, type ReleaseApp } from './release-app.ts';
+import { startSlowLink } from './slow-link.ts';
 
 const argv = process.argv.slice(2);
 const runsArg = argv.indexOf('--runs');
@@ -23,8 +28,15 @@ const throttle = !argv.includes('--no-throttle');
 const cpuArg = argv.indexOf('--cpu');
 // the CPU slow-down alone can be changed, to tell what the slow network costs from what the CPU does
 const cpuRate = cpuArg >= 0 ? Math.max(1, Number(argv[cpuArg + 1]) || 4) : 4;
+const relayLink = argv.includes('--relay-link');
+/** the slow link: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up */
+const LINK = { roundTripMs: 150, downBytesPerSecond: (1.6 * 1024 * 1024) / 8, upBytesPerSecond: (750 * 1024) / 8 };
 
-const app = await startReleaseApp('startup');
+// one relay in front of each server; emptied before every run
+const relay = throttle && relayLink ? await startSlowLink(LINK) : null;
+const baselineRelay = relay && argv.includes('--baseline') ? await startSlowLink(LINK) : null;
+const app = await startReleaseApp('startup', relay ? { socketOrigins: [relay.origin] } : {});
+relay?.forwardTo(Number(new URL(app.server.url).port));
 const { browser } = app;
 const baselineArg = argv.indexOf('--baseline');
 const baselineDir = baselineArg >= 0 ? path.resolve(argv[baselineArg + 1]) : null;
@@ -33,11 +45,23 @@ const baseline: ReleaseApp | null =
     ? null
     : {
         ...app,
-        server: await startServer({ port: 0, host: '127.0.0.1', db: ':memory:', staticDir: baselineDir, adminToken: null, log: () => {} }),
+        server: await startServer({
+          port: 0,
+          host: '127.0.0.1',
+          db: ':memory:',
+          staticDir: baselineDir,
+          adminToken: null,
+          log: () => {},
+          ...(baselineRelay ? { shellOrigins: [baselineRelay.origin] } : {}),
+        }),
       };
+if (baseline) baselineRelay?.forwardTo(Number(new URL(baseline.server.url).port));
 
 interface RunResult {
+  /** the first marker node in the map */
   firstMarker: number;
+  /** the end of the frame that draws it */
+  firstMarkerDrawn: number;
   markers: number;
   scriptBytes: number;
   allBytes: number;
@@ -54,6 +78,9 @@ const traceFile = traceArg >= 0 ? argv[traceArg + 1] : null;
 
 async function once(trace: string | null = null, target: ReleaseApp = app): Promise<RunResult> {
   const { context, token } = await signedInContext(target);
+  const link = target === app ? relay : baselineRelay;
+  // nothing still queued from the last run
+  link?.reset();
   try {
     const page = await context.newPage();
     page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
@@ -65,7 +92,10 @@ async function once(trace: string | null = null, target: ReleaseApp = app): Prom
       const seen = new MutationObserver(() => {
         const first = document.querySelector('.map-area [data-id]');
         if (!first) return;
-        (window as unknown as { __firstMarker: number }).__firstMarker = performance.now();
+        const w = window as unknown as { __firstMarker: number; __firstMarkerDrawn: number };
+        w.__firstMarker = performance.now();
+        // and the end of the frame that draws it: what runs in the same task before it delays the pixels
+        requestAnimationFrame(() => setTimeout(() => (w.__firstMarkerDrawn = performance.now()), 0));
         seen.disconnect();
       });
       seen.observe(document, { childList: true, subtree: true });
@@ -129,13 +159,15 @@ async function once(trace: string | null = null, target: ReleaseApp = app): Prom
     await net.send('Network.enable');
     if (throttle) {
       const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: 150,
-        downloadThroughput: (1.6 * 1024 * 1024) / 8,
-        uploadThroughput: (750 * 1024) / 8,
-      });
+      if (!link) {
+        await cdp.send('Network.enable');
+        await cdp.send('Network.emulateNetworkConditions', {
+          offline: false,
+          latency: LINK.roundTripMs,
+          downloadThroughput: LINK.downBytesPerSecond,
+          uploadThroughput: LINK.upBytesPerSecond,
+        });
+      }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     }
     const tracing = trace === null ? null : await context.newCDPSession(page);
@@ -147,8 +179,8 @@ async function once(trace: string | null = null, target: ReleaseApp = app): Prom
         transferMode: 'ReportEvents',
       });
     }
-    await page.goto(target.server.url);
-    await page.waitForFunction(() => typeof (window as unknown as { __firstMarker?: number }).__firstMarker === 'number', undefined, { timeout: 60_000 });
+    await page.goto(link?.url ?? target.server.url);
+    await page.waitForFunction(() => typeof (window as unknown as { __firstMarkerDrawn?: number }).__firstMarkerDrawn === 'number', undefined, { timeout: 60_000 });
     if (tracing && trace !== null) {
       const complete = new Promise((resolve) => tracing.once('Tracing.tracingComplete', resolve));
       await tracing.send('Tracing.end');
@@ -156,12 +188,13 @@ async function once(trace: string | null = null, target: ReleaseApp = app): Prom
       await writeFile(trace, JSON.stringify({ traceEvents: events }));
     }
     const seen = await page.evaluate(() => {
-      const w = window as unknown as { __firstMarker: number; __socketOpen?: number; __wire: Array<[number, string, string]> };
+      const w = window as unknown as { __firstMarker: number; __firstMarkerDrawn: number; __socketOpen?: number; __wire: Array<[number, string, string]> };
       const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
       const scripts = resources.filter((r) => r.name.endsWith('.js'));
       return {
         firstMarker: w.__firstMarker,
+        firstMarkerDrawn: w.__firstMarkerDrawn,
         markers: document.querySelectorAll('.map-area [data-id]').length,
         scriptBytes: scripts.reduce((n, r) => n + r.transferSize, 0),
         allBytes: resources.reduce((n, r) => n + r.transferSize, 0) + (nav?.transferSize ?? 0),
@@ -204,6 +237,7 @@ function phases(r: RunResult): Array<[string, number | undefined]> {
     ['centre reply taken in', r.resultsTakenIn.get(centre?.[2].split(' ').pop() ?? '')],
     ['centre fetch answered', answered(centre)],
     ['first marker', r.firstMarker],
+    ['first marker drawn', r.firstMarkerDrawn],
   ];
 }
 
@@ -229,18 +263,18 @@ try {
   }
   if (baseline) {
     console.log(`baseline ${baselineDir}, alternating with this build:`);
-    for (const r of baselineResults) console.log(`  baseline: first marker ${r.firstMarker.toFixed(0)} ms, scripts ${(r.scriptBytes / 1024).toFixed(1)} KB`);
-    console.log(`median first marker, baseline: ${median(baselineResults.map((r) => r.firstMarker)).toFixed(0)} ms`);
+    for (const r of baselineResults) console.log(`  baseline: first marker ${r.firstMarker.toFixed(0)} ms, drawn ${r.firstMarkerDrawn.toFixed(0)} ms, scripts ${(r.scriptBytes / 1024).toFixed(1)} KB`);
+    console.log(`median first marker, baseline: ${median(baselineResults.map((r) => r.firstMarker)).toFixed(0)} ms, drawn: ${median(baselineResults.map((r) => r.firstMarkerDrawn)).toFixed(0)} ms`);
     printPhases(baselineResults);
   }
-  console.log(`cold start to the first markers, Chromium ${browser.version()}, 390 × 800, ${throttle ? `CPU ×${cpuRate}, 150 ms RTT, 1.6 Mbit/s` : 'no throttling'}`);
+  console.log(`cold start to the first markers, Chromium ${browser.version()}, 390 × 800, ${throttle ? `CPU ×${cpuRate}, 150 ms RTT, 1.6 Mbit/s (${relayLink ? 'a relay paces the bytes on the wire' : 'DevTools network emulation'})` : 'no throttling'}`);
   for (const [i, r] of results.entries()) {
     console.log(
-      `  run ${i + 1}: first marker ${r.firstMarker.toFixed(0)} ms (socket open ${r.socketOpen?.toFixed(0) ?? '-'} ms), ` +
+      `  run ${i + 1}: first marker ${r.firstMarker.toFixed(0)} ms, drawn ${r.firstMarkerDrawn.toFixed(0)} ms (socket open ${r.socketOpen?.toFixed(0) ?? '-'} ms), ` +
         `${r.markers} markers, scripts ${(r.scriptBytes / 1024).toFixed(1)} KB, everything ${(r.allBytes / 1024).toFixed(1)} KB on the wire`,
     );
   }
-  console.log(`median first marker: ${median(results.map((r) => r.firstMarker)).toFixed(0)} ms`);
+  console.log(`median first marker: ${median(results.map((r) => r.firstMarker)).toFixed(0)} ms, drawn: ${median(results.map((r) => r.firstMarkerDrawn)).toFixed(0)} ms`);
   printPhases(results);
   if (argv.includes('--wire')) {
     console.log('the last run on the socket (ms, → sent, ← received):');
@@ -251,6 +285,8 @@ try {
     for (const f of results[results.length - 1].fetched) console.log(`  ${f.start.toFixed(0).padStart(6)} → ${f.end.toFixed(0).padStart(6)}  ${String(f.bytes).padStart(7)}  ${f.name}`);
   }
 } finally {
+  await relay?.close();
+  await baselineRelay?.close();
   await baseline?.server.close();
   await app.close();
 }

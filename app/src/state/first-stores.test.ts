@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { afterFirstStores, firstStoresSettled } from './first-stores.ts';
+import { afterFirstStores, firstStoresSettled, resetFirstStores } from './first-stores.ts';
 
 describe('waiting for the first store reply', () => {
   it('waits at most the given time, ends when the reply has settled, and at once after that', async () => {
@@ -26,6 +26,27 @@ describe('waiting for the first store reply', () => {
       expect(later).toBe(true);
     } finally {
       vi.useRealTimers();
+    }
+  });
+
+  it('lets what waits go only once the frame after the reply is drawn', async () => {
+    resetFirstStores();
+    const frames: Array<() => void> = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
+    vi.useFakeTimers();
+    try {
+      let ended = false;
+      void afterFirstStores(10_000).then(() => (ended = true));
+      firstStoresSettled();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(ended).toBe(false);
+      expect(frames).toHaveLength(1);
+      frames[0]();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ended).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
     }
   });
 });

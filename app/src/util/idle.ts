@@ -10,3 +10,9 @@ export function whenIdle(callback: () => void, timeoutMs: number, win: Window | 
   const handle = setTimeout(callback, fallbackMs);
   return () => clearTimeout(handle);
 }
+
+/** Runs `callback` once the next frame is drawn (soon after, where the page draws no frames). */
+export function afterNextFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(callback, 0));
+  else setTimeout(callback, 0);
+}

@@ -10,6 +10,7 @@ import { backend } from '$app/shell/services.ts';
 import { callBackend } from '$app/shell/wrappers.ts';
 import { buildingOf } from '$app/features/merchant/store-set.ts';
 import { buildingList, closeSlides, openDetail, slides, type BuildingItem } from './slides.svelte.ts';
+import { afterNextFrame } from '$app/util/idle.ts';
 import { distanceText, shownEventIds, storeEventTags, type StoreDoc } from '$app/features/merchant/store-record.ts';
 
 /** The selected record and every record of its building, in store order; empty without one. */
@@ -89,12 +90,6 @@ function sameRecords(a: readonly StoreDoc[] | null, b: readonly StoreDoc[]): boo
   if (!a || a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
-}
-
-/** Runs `callback` once the next frame is drawn. */
-function afterNextFrame(callback: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(callback, 0));
-  else setTimeout(callback, 0);
 }
 
 /**
