@@ -49,7 +49,7 @@ async function markerKinds(page: Page): Promise<Record<string, string>> {
  * same place, and the other groups must take no room.
  */
 async function picturesAmiss(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+  return page.evaluate(async () => {
     const files: Record<string, string> = {
       marker: 'marker.svg',
       marker_w: 'marker_w.svg',
@@ -58,6 +58,13 @@ async function picturesAmiss(page: Page): Promise<string[]> {
       상생_marker: 'sangsaeng_marker.svg',
       상생_building: 'sangsaeng_building.svg',
     };
+    // what a picture draws: its shapes, in order
+    const shapes = (root: Element) => [...root.querySelectorAll('*')].map((e) => `${e.localName} ${e.getAttribute('d') ?? ''} ${e.getAttribute('fill') ?? ''}`).join('|');
+    const fileShapes = new Map<string, string>();
+    for (const [kind, file] of Object.entries(files)) {
+      const text = await (await fetch(`/images/markers/${file}`)).text();
+      fileShapes.set(kind, shapes(new DOMParser().parseFromString(text, 'image/svg+xml').documentElement));
+    }
     const amiss: string[] = [];
     const layer = document.querySelector('.map-area svg.store-marker-pictures')!;
     const groups = [...layer.children].filter((el) => el.tagName.toLowerCase() === 'svg');
@@ -67,7 +74,8 @@ async function picturesAmiss(page: Page): Promise<string[]> {
     if (shown.length !== 1) return [`${shown.length} groups shown`];
     const drawn = [...shown[0].querySelectorAll('rect')].map((el) => {
       const id = /url\(["']?#([^"')]+)/.exec(el.getAttribute('fill') ?? '')?.[1] ?? '';
-      return { box: el.getBoundingClientRect(), href: document.getElementById(id)?.querySelector('image')?.getAttribute('href') ?? '' };
+      const pattern = document.getElementById(id);
+      return { box: el.getBoundingClientRect(), shapes: pattern ? shapes(pattern) : '' };
     });
     const area = document.querySelector('.map-area')!.getBoundingClientRect();
     const near = (a: DOMRect, b: DOMRect) => Math.abs(a.left - b.left) < 0.5 && Math.abs(a.top - b.top) < 0.5 && Math.abs(a.width - b.width) < 0.5 && Math.abs(a.height - b.height) < 0.5;
@@ -75,7 +83,7 @@ async function picturesAmiss(page: Page): Promise<string[]> {
       const box = el.getBoundingClientRect();
       if (box.right < area.left || box.left > area.right || box.bottom < area.top || box.top > area.bottom) continue;
       const kind = Object.keys(files).find((k) => el.classList.contains(k))!;
-      if (!drawn.some((d) => near(d.box, box) && d.href.endsWith(`/${files[kind]}`))) amiss.push(`${el.dataset.id} ${kind}`);
+      if (!drawn.some((d) => near(d.box, box) && d.shapes === fileShapes.get(kind))) amiss.push(`${el.dataset.id} ${kind}`);
     }
     return amiss;
   });

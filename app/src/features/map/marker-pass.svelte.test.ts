@@ -12,7 +12,7 @@ import { ATTACH_MARGIN_PX, DETACH_MARGIN_PX, followMapView, LEAD_MARGIN_PX, KEEP
 import { buildingList, openBuilding, registerBuildingListScroller, slides } from './slides.svelte.ts';
 import type { LatLng } from '$contract/records.ts';
 import { MARKER_KINDS, markerStats, storeMarkerClass, NORMAL_Z, RAISED_Z, ZOOMED_Z, type MarkerKind, type StoreMarker } from '$app/features/merchant/store-marker.ts';
-import { BAND_ROWS, fillPictures, HIDDEN_GROUP_CLASS, PICTURE_MODES, pictureHref, pictureLayerOf, shownPictureMode } from '$app/features/merchant/marker-pictures.ts';
+import { BAND_ROWS, fillPictures, HIDDEN_GROUP_CLASS, PICTURE_KIND_ATTRIBUTE, PICTURE_MODES, pictureLayerOf, shownPictureMode } from '$app/features/merchant/marker-pictures.ts';
 import { building, setUpMapTest, store, type MapTest } from './map-test-kit.ts';
 
 let t: MapTest;
@@ -36,8 +36,8 @@ const picturesOf = (id: string): Array<MarkerKind | null> => {
     const el = marker(id).pictures.elements[mode];
     if (!groups[mode].contains(el)) return null;
     const pattern = layer.querySelector(`[id="${/^url\(#(.+)\)$/.exec(el.getAttribute('fill')!)![1]}"]`)!;
-    const href = pattern.querySelector('image')!.getAttribute('href');
-    return MARKER_KINDS.find((k) => pictureHref(k) === href) ?? null;
+    const drawn = pattern.getAttribute(PICTURE_KIND_ATTRIBUTE);
+    return MARKER_KINDS.find((k) => k === drawn) ?? null;
   });
 };
 /** The stores whose pictures the shown group draws, in the order they are painted. */

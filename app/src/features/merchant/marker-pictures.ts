@@ -10,6 +10,15 @@
 // not walk every picture on the map. Pictures are placed by their own x and y, not a transform,
 // for the same reason.
 import { MARKER_KINDS, type MarkerKind } from './store-marker.ts';
+// The pictures are drawn from their own markup, copied into the layer's patterns: as picture
+// files each would be fetched over the network after the first markers came, and loaded, laid out
+// and painted as a document of its own, so the first markers would stand there undrawn meanwhile.
+import markerPicture from '../../../public/images/markers/marker.svg?raw';
+import markerWPicture from '../../../public/images/markers/marker_w.svg?raw';
+import buildingPicture from '../../../public/images/markers/building.svg?raw';
+import buildingWPicture from '../../../public/images/markers/building_w.svg?raw';
+import sangsaengMarkerPicture from '../../../public/images/markers/sangsaeng_marker.svg?raw';
+import sangsaengBuildingPicture from '../../../public/images/markers/sangsaeng_building.svg?raw';
 
 /** The filter states that decide pictures: the support-fund event, else Onnuri, else local-love. */
 export const SUPPORT_FUND_MODE = 0;
@@ -24,17 +33,28 @@ export const PICTURE_LAYER_CLASS = 'store-marker-pictures';
 export const HIDDEN_GROUP_CLASS = 'hidden';
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
-const PICTURE_FILES: Readonly<Record<MarkerKind, string>> = {
-  marker: 'marker.svg',
-  marker_w: 'marker_w.svg',
-  building: 'building.svg',
-  building_w: 'building_w.svg',
-  상생_marker: 'sangsaeng_marker.svg',
-  상생_building: 'sangsaeng_building.svg',
+const PICTURE_MARKUP: Readonly<Record<MarkerKind, string>> = {
+  marker: markerPicture,
+  marker_w: markerWPicture,
+  building: buildingPicture,
+  building_w: buildingWPicture,
+  상생_marker: sangsaengMarkerPicture,
+  상생_building: sangsaengBuildingPicture,
 };
 
-export function pictureHref(kind: MarkerKind): string {
-  return `/images/markers/${PICTURE_FILES[kind]}`;
+/** The attribute of a layer's pattern that names the kind it draws. */
+export const PICTURE_KIND_ATTRIBUTE = 'data-kind';
+
+/** A kind's picture, parsed once: its root `svg` element. */
+const parsedPictures = new Map<MarkerKind, Element>();
+
+function pictureRoot(kind: MarkerKind): Element {
+  let root = parsedPictures.get(kind);
+  if (!root) {
+    root = new DOMParser().parseFromString(PICTURE_MARKUP[kind], 'image/svg+xml').documentElement;
+    parsedPictures.set(kind, root);
+  }
+  return root;
 }
 
 /** Pane rows per band, and how far a picture reaches below the row its top stands in. */
@@ -81,14 +101,14 @@ class PictureLayer {
     MARKER_KINDS.forEach((kind, i) => {
       const pattern = defs.appendChild(doc.createElementNS(SVG_NS, 'pattern'));
       pattern.id = `${prefix}${i}`;
-      pattern.setAttribute('patternContentUnits', 'objectBoundingBox');
+      pattern.setAttribute(PICTURE_KIND_ATTRIBUTE, kind);
+      // the tile is the box the pattern fills, drawn with the picture's own view
+      const picture = pictureRoot(kind);
+      pattern.setAttribute('viewBox', picture.getAttribute('viewBox') ?? `0 0 ${PICTURE_WIDTH} ${PICTURE_HEIGHT}`);
       pattern.setAttribute('width', '1');
       pattern.setAttribute('height', '1');
-      const image = pattern.appendChild(doc.createElementNS(SVG_NS, 'image'));
-      image.setAttribute('href', pictureHref(kind));
-      image.setAttribute('width', '1');
-      image.setAttribute('height', '1');
-      image.setAttribute('preserveAspectRatio', 'none');
+      pattern.setAttribute('preserveAspectRatio', 'none');
+      for (const part of picture.children) pattern.appendChild(doc.importNode(part, true));
       fills[kind] = `url(#${prefix}${i})`;
     });
     this.fills = fills as Record<MarkerKind, string>;
