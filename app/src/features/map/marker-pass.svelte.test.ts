@@ -23,6 +23,20 @@ const pass = (o: Partial<RvOptions> = {}) => {
   return runMarkerPass(t.map.map, t.map.sdk, opts(o));
 };
 const marker = (id: string) => markerTable().get(id)!;
+/** The place on the map of container point (x, y). */
+const at = (x: number, y: number): LatLng => {
+  const p = t.map.map.getProjection().coordsFromContainerPoint(new t.map.sdk.Point(x, y));
+  return { latitude: p.getLat(), longitude: p.getLng() };
+};
+/** A pass where the map is now, without showing every store first. */
+const passHere = (o: Partial<RvOptions> = {}) => runMarkerPass(t.map.map, t.map.sdk, opts(o));
+/** Four stores in a column, 1,200 px apart from north to south; only `middle` is in view at first. */
+const northToSouth = () => [
+  store('north', { gps: at(200, -900) }),
+  store('middle', { gps: at(200, 300) }),
+  store('south', { gps: at(200, 1500) }),
+  store('far-south', { gps: at(200, 2700) }),
+];
 const pane = () => t.map.element.querySelector('.standin-map-panes')!.firstElementChild as HTMLElement;
 // the markers' nodes, in the pane's order (the pane also holds their layer of pictures)
 const onMap = () => [...pane().querySelectorAll<HTMLElement>(':scope > [data-id]')].map((n) => n.dataset.id);
@@ -219,11 +233,6 @@ describe('the marker table keeps a bounded number of unseen markers', () => {
 
 describe('only markers in and near the view are on the map', () => {
   /** The position under a pixel of the map element as it stands now (400 × 600). */
-  const at = (x: number, y: number): LatLng => {
-    const p = t.map.map.getProjection().coordsFromContainerPoint(new t.map.sdk.Point(x, y));
-    return { latitude: p.getLat(), longitude: p.getLng() };
-  };
-  const passHere = (o: Partial<RvOptions> = {}) => runMarkerPass(t.map.map, t.map.sdk, opts(o));
   let stop: () => void = () => {};
   beforeEach(() => {
     stop = followMapView(t.map.map, t.map.sdk);
@@ -287,12 +296,7 @@ describe('only markers in and near the view are on the map', () => {
   });
 
   it('markers that come into view later still lie south over north', () => {
-    mergeCenterReply([
-      store('north', { gps: at(200, -900) }),
-      store('middle', { gps: at(200, 300) }),
-      store('south', { gps: at(200, 1500) }),
-      store('far-south', { gps: at(200, 2700) }),
-    ]);
+    mergeCenterReply(northToSouth());
     passHere();
     expect(onMap()).toEqual(['middle']);
     t.map.map.panBy(0, 1200);
@@ -312,11 +316,6 @@ describe('only markers in and near the view are on the map', () => {
 });
 
 describe('the layer of pictures under the markers', () => {
-  const at = (x: number, y: number): LatLng => {
-    const p = t.map.map.getProjection().coordsFromContainerPoint(new t.map.sdk.Point(x, y));
-    return { latitude: p.getLat(), longitude: p.getLng() };
-  };
-  const passHere = (o: Partial<RvOptions> = {}) => runMarkerPass(t.map.map, t.map.sdk, opts(o));
   const SUPPORT = { 이벤트: '상생국민지원금' };
   let stop: () => void = () => {};
   beforeEach(() => {
@@ -365,12 +364,7 @@ describe('the layer of pictures under the markers', () => {
   });
 
   it('paints south over north whatever order they come in, the enlarged one over all until it is not', () => {
-    mergeCenterReply([
-      store('north', { gps: at(200, -900) }),
-      store('middle', { gps: at(200, 300) }),
-      store('south', { gps: at(200, 1500) }),
-      store('far-south', { gps: at(200, 2700) }),
-    ]);
+    mergeCenterReply(northToSouth());
     passHere();
     t.map.map.panBy(0, 1200);
     t.map.map.setLevel(t.map.map.getLevel() + 4);
