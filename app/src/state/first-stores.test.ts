@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { afterFirstStores, firstStoresSettled, resetFirstStores } from './first-stores.ts';
+import { afterFirstStores, firstStoresSettled, onFirstStores, resetFirstStores } from './first-stores.ts';
 
 describe('waiting for the first store reply', () => {
   it('waits at most the given time, ends when the reply has settled, and at once after that', async () => {
@@ -47,6 +47,22 @@ describe('waiting for the first store reply', () => {
     } finally {
       vi.useRealTimers();
       vi.unstubAllGlobals();
+    }
+  });
+
+  it('calls a component back once the stores are in, unless it was called off first', async () => {
+    resetFirstStores();
+    vi.useFakeTimers();
+    try {
+      const called: string[] = [];
+      onFirstStores(() => called.push('kept'));
+      const callOff = onFirstStores(() => called.push('gone'));
+      callOff();
+      firstStoresSettled();
+      await vi.advanceTimersByTimeAsync(50);
+      expect(called).toEqual(['kept']);
+    } finally {
+      vi.useRealTimers();
     }
   });
 });

@@ -40,3 +40,17 @@ export function afterFirstStores(waitMs = FIRST_STORES_WAIT_MS): Promise<void> {
   if (settled) return Promise.resolve();
   return Promise.race([first, new Promise<void>((resolve) => setTimeout(resolve, waitMs))]);
 }
+
+/**
+ * Calls `callback` once the first stores are in (as `afterFirstStores`), unless the returned
+ * function is called first: for a component that may be gone by then, as its `onMount` return.
+ */
+export function onFirstStores(callback: () => void, waitMs = FIRST_STORES_WAIT_MS): () => void {
+  let alive = true;
+  void afterFirstStores(waitMs).then(() => {
+    if (alive) callback();
+  });
+  return () => {
+    alive = false;
+  };
+}
