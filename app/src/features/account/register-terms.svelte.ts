@@ -5,6 +5,7 @@ import { appState, type TermKey } from '$app/state/app-state.svelte.ts';
 import { backend, device } from '$app/shell/services.ts';
 import { animateScrollTop, type ScrollTarget } from './scroll.ts';
 import { newClientKey, startVerification, type Consents } from './verification.ts';
+import { escapeText } from '$app/util/markup-basic.ts';
 
 export interface TermRow {
   key: TermKey;
@@ -54,10 +55,6 @@ export function setTerm(key: TermKey, agreed: boolean): void {
 
 export function requiredLabel(row: TermRow): string {
   return row.required ? '[필수]' : '[선택]';
-}
-
-function escapeText(s: string): string {
-  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 /** Reactive: the row's title as markup — the synced text's title, else the table's title. */
