@@ -9,7 +9,7 @@
 // away by each band that is not under the point, and by the hidden groups as a whole, so it does
 // not walk every picture on the map. Pictures are placed by their own x and y, not a transform,
 // for the same reason.
-import { MARKER_KINDS, type MarkerKind } from './store-marker.ts';
+import { MARKER_KINDS, NORMAL_SIZE, ZOOMED_SHIFT, ZOOMED_SIZE, type MarkerKind } from './store-marker.ts';
 // The pictures are drawn from their own markup, copied into the layer's patterns: as picture
 // files each would be fetched over the network after the first markers came, and loaded, laid out
 // and painted as a document of its own, so the first markers would stand there undrawn meanwhile.
@@ -59,10 +59,6 @@ function pictureRoot(kind: MarkerKind): Element {
 
 /** Pane rows per band, and how far a picture reaches below the row its top stands in. */
 export const BAND_ROWS = 64;
-const PICTURE_WIDTH = 20;
-const PICTURE_HEIGHT = 28;
-const ZOOMED_WIDTH = 30;
-const ZOOMED_HEIGHT = 42;
 /** A band reaches this far left and right of the pane's origin (pane pixels): further than any view. */
 const BAND_REACH = 1_000_000;
 
@@ -81,7 +77,7 @@ let layersMade = 0;
 
 class PictureLayer {
   readonly svg: SVGSVGElement;
-  /** the fill of a picture of each kind: a pattern of this layer's that draws the kind's picture file */
+  /** the fill of a picture of each kind: a pattern of this layer's that draws the kind's picture */
   readonly fills: Readonly<Record<MarkerKind, string>>;
   /** by mode: the bands, then the group of pictures over them all */
   readonly groups: SVGSVGElement[];
@@ -93,8 +89,8 @@ class PictureLayer {
     this.svg.setAttribute('class', PICTURE_LAYER_CLASS);
     this.svg.setAttribute('aria-hidden', 'true');
     this.svg.setAttribute('focusable', 'false');
-    // each picture is a box filled with its kind's pattern: one picture file per kind for the layer,
-    // where an image element per picture would load its file again for every marker
+    // each picture is a box filled with its kind's pattern: one copy of each kind's drawing for the
+    // layer, not one per marker
     const defs = this.svg.appendChild(doc.createElementNS(SVG_NS, 'defs'));
     const prefix = `store-marker-picture-${++layersMade}-`;
     const fills: Partial<Record<MarkerKind, string>> = {};
@@ -104,7 +100,7 @@ class PictureLayer {
       pattern.setAttribute(PICTURE_KIND_ATTRIBUTE, kind);
       // the tile is the box the pattern fills, drawn with the picture's own view
       const picture = pictureRoot(kind);
-      pattern.setAttribute('viewBox', picture.getAttribute('viewBox') ?? `0 0 ${PICTURE_WIDTH} ${PICTURE_HEIGHT}`);
+      pattern.setAttribute('viewBox', picture.getAttribute('viewBox') ?? `0 0 ${NORMAL_SIZE.width} ${NORMAL_SIZE.height}`);
       pattern.setAttribute('width', '1');
       pattern.setAttribute('height', '1');
       pattern.setAttribute('preserveAspectRatio', 'none');
@@ -147,7 +143,7 @@ class PictureLayer {
     }
     const band = group.ownerDocument.createElementNS(SVG_NS, 'svg');
     const y = key * BAND_ROWS;
-    const h = BAND_ROWS + PICTURE_HEIGHT;
+    const h = BAND_ROWS + NORMAL_SIZE.height;
     // its own pane coordinates inside, so a picture keeps its place whichever band it is in
     band.setAttribute('x', String(-BAND_REACH));
     band.setAttribute('y', String(y));
@@ -284,8 +280,8 @@ export class MarkerPictures {
     let el = this.#elements[mode];
     if (!el) {
       el = document.createElementNS(SVG_NS, 'rect');
-      el.setAttribute('width', String(PICTURE_WIDTH));
-      el.setAttribute('height', String(PICTURE_HEIGHT));
+      el.setAttribute('width', String(NORMAL_SIZE.width));
+      el.setAttribute('height', String(NORMAL_SIZE.height));
       this.#elements[mode] = el;
     }
     return el;
@@ -371,12 +367,13 @@ export class MarkerPictures {
     // placed by its own box, not a transform: a hit test would have to undo a transform for every
     // picture of the band it walks
     const big = this.#zoomed;
-    el.setAttribute('x', String(big ? this.#left - 5 : this.#left));
-    el.setAttribute('y', String(big ? this.#top - 14 : this.#top));
+    el.setAttribute('x', String(big ? this.#left + ZOOMED_SHIFT.x : this.#left));
+    el.setAttribute('y', String(big ? this.#top + ZOOMED_SHIFT.y : this.#top));
     if (this.#big[mode] !== big) {
       this.#big[mode] = big;
-      el.setAttribute('width', String(big ? ZOOMED_WIDTH : PICTURE_WIDTH));
-      el.setAttribute('height', String(big ? ZOOMED_HEIGHT : PICTURE_HEIGHT));
+      const size = big ? ZOOMED_SIZE : NORMAL_SIZE;
+      el.setAttribute('width', String(size.width));
+      el.setAttribute('height', String(size.height));
     }
     latitudeOf.set(el, this.#latitude);
     this.#drawn[mode] = true;

@@ -24,6 +24,8 @@ export const ZOOMED_CLASS = 'zoomed';
 // layout per marker on every map move.
 export const NORMAL_SIZE = { width: 20, height: 28 } as const;
 export const ZOOMED_SIZE = { width: 30, height: 42 } as const;
+/** Where the enlarged picture's corner lies from the box's (the `.zoomed` transform in store-marker.css). */
+export const ZOOMED_SHIFT = { x: -5, y: -14 } as const;
 export const NORMAL_Z = 49;
 export const ZOOMED_Z = 51;
 export const RAISED_Z = 1000;
