@@ -106,12 +106,20 @@ function forgetOurs(): void {
 // ---- Leaflet: the same pictures as classes of a divIcon, 20 × 28 anchored at the middle
 
 const ICON_SIZE: L.PointTuple = [20, 28];
-// A divIcon draws by its classes: the app's marker image, each kind's picture picked by a class
-// rule. Classes of their own, so that no rule of Leaflet's side reads the app's kind classes.
+// A divIcon draws by its classes: each kind's picture file, picked by a class rule. Classes of
+// their own, so that no rule of Leaflet's side reads the app's kind classes.
+const PICTURE_FILES: Record<MarkerKind, string> = {
+  marker: 'marker.svg',
+  marker_w: 'marker_w.svg',
+  building: 'building.svg',
+  building_w: 'building_w.svg',
+  상생_marker: 'sangsaeng_marker.svg',
+  상생_building: 'sangsaeng_building.svg',
+};
 const leafletPictures = document.createElement('style');
 leafletPictures.textContent = [
-  `.peer-marker { background: url('/images/markers/markers.svg') no-repeat 0 0 / 600% 100%; cursor: pointer; }`,
-  ...MARKER_KINDS.map((k, i) => `.peer-marker.peer-${k} { background-position-x: ${i * 20}%; }`),
+  `.peer-marker { background: no-repeat 0 0 / 100% 100%; cursor: pointer; }`,
+  ...MARKER_KINDS.map((k) => `.peer-marker.peer-${k} { background-image: url('/images/markers/${PICTURE_FILES[k]}'); }`),
 ].join('\n');
 document.head.appendChild(leafletPictures);
 function icon(kind: MarkerKind): L.DivIcon {
