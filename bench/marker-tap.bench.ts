@@ -1,16 +1,22 @@
 // A store marker tap to the first frame with the detail slide drawn: the release build against the
 // reference backend in Debian's Chromium at 390 × 800, the CPU slowed fourfold through the DevTools
-// protocol. The time runs from the tap's click event to the end of the first frame after the slide
+// protocol. The time runs from the tap's lift (the release's event) to the end of the first frame after the slide
 // is open and shows the tapped store's name (a message posted from that frame's animation callback
 // arrives once the frame is done, behind whatever other tasks were queued meanwhile, such as a
-// socket reply); the Event Timing API's duration of the same click (input to the next paint) is printed
+// socket reply); the Event Timing API's duration of the same release (input to the next paint) is printed
 // beside it, and the time to a user-blocking task posted from that same callback, which the
 // browser runs as soon as the frame is done, ahead of the queued work. Five taps on different
 // single-store markers, each in a fresh page (the first tap of a run) and four more in the same
 // page; medians. Figures only.
 //
-//   npx tsx bench/marker-tap.bench.ts [--runs 5] [--rate 4]
-import type { Page } from '@playwright/test';
+// A tap is a finger on a touch screen, as on the phone: pressed, held for `--hold` ms (a quick tap
+// lasts 50–100 ms) and lifted; the clock starts at the lift, the pointerup's time. `--mouse` clicks
+// instead, as in a desktop browser: the pointer comes, and is pressed and released `--hold` ms
+// apart; the clock starts at the click. With `--hold 0` the three come at once, as Playwright's
+// click sends them, and the release then waits behind the move and the press.
+//
+//   npx tsx bench/marker-tap.bench.ts [--runs 5] [--rate 4] [--hold 80] [--mouse]
+import type { CDPSession, Page } from '@playwright/test';
 import { median, signedInContext, startReleaseApp } from './release-app.ts';
 
 const argv = process.argv.slice(2);
@@ -20,6 +26,8 @@ const arg = (name: string, fallback: number) => {
 };
 const runs = Math.max(1, Math.min(15, arg('--runs', 5)));
 const rate = Math.max(1, arg('--rate', 4));
+const hold = Math.max(0, arg('--hold', 80));
+const mouse = argv.includes('--mouse');
 
 const app = await startReleaseApp('tap');
 const { server, browser } = app;
@@ -27,8 +35,9 @@ const { server, browser } = app;
 type Tap = [toMessage: number, eventTiming: number, toFrameEnd: number];
 
 /** Taps a single-store marker not tapped before; resolves with [to the drawn frame, Event Timing duration, to the frame's end]. */
-async function tapOnce(page: Page, skip: string[]): Promise<Tap> {
-  const at = await page.evaluate((skip) => {
+async function tapOnce(page: Page, cdp: CDPSession, skip: string[]): Promise<Tap> {
+  const at = await page.evaluate(({ skip, mouse }) => {
+    const release = mouse ? 'click' : 'pointerup';
     const area = document.querySelector('.map-area')!.getBoundingClientRect();
     for (const el of document.querySelectorAll<HTMLElement>('.map-area [data-id].marker, .map-area [data-id].marker_w')) {
       if (skip.includes(el.dataset.id!)) continue;
@@ -48,16 +57,16 @@ async function tapOnce(page: Page, skip: string[]): Promise<Tap> {
         let frameEnd = NaN;
         const finish = () => {
           if (!drawn) return;
-          const entry = seen.find((e) => e.name === 'click' && Math.abs(e.startTime - clickAt) < 1);
+          const entry = seen.find((e) => e.name === release && Math.abs(e.startTime - clickAt) < 1);
           resolve([drawn - clickAt, entry?.duration ?? NaN, frameEnd - clickAt]);
         };
-        // Event Timing entries arrive after the paint; keep the click's
+        // Event Timing entries arrive after the paint; keep the release's
         const seen: PerformanceEntry[] = [];
         new PerformanceObserver((list) => {
           seen.push(...list.getEntries());
           finish();
         }).observe({ type: 'event', durationThreshold: 16, buffered: false } as PerformanceObserverInit);
-        document.addEventListener('click', (e) => (clickAt = e.timeStamp), { capture: true, once: true });
+        document.addEventListener(release, (e) => (clickAt = e.timeStamp), { capture: true, once: true });
         const look = () => {
           const slide = document.querySelector('[data-slide="detail"]');
           const marker = document.querySelector(`.map-area [data-id="${CSS.escape(id)}"]`);
@@ -79,10 +88,20 @@ async function tapOnce(page: Page, skip: string[]): Promise<Tap> {
       return { x, y, id };
     }
     return null;
-  }, skip);
+  }, { skip, mouse });
   if (!at) throw new Error('no uncovered single-store marker to tap');
   skip.push(at.id);
-  await page.mouse.click(at.x, at.y);
+  if (mouse) {
+    await page.mouse.move(at.x, at.y);
+    if (hold > 0) await page.waitForTimeout(hold);
+    await page.mouse.down();
+    if (hold > 0) await page.waitForTimeout(hold);
+    await page.mouse.up();
+  } else {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at.x, y: at.y }] });
+    await page.waitForTimeout(hold);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
   const result = await page.evaluate(() => (window as unknown as { __tap: Promise<Tap> }).__tap);
   // close the slide again (the back control of the slide, or a tap on the bare map)
   await page.keyboard.press('Escape');
@@ -94,7 +113,7 @@ try {
   const first: Tap[] = [];
   const later: Tap[] = [];
   for (let i = 0; i < runs; i++) {
-    const { context, token } = await signedInContext(app, i * 0.002);
+    const { context, token } = await signedInContext(app, i * 0.002, !mouse);
     try {
       const page = await context.newPage();
       await page.addInitScript((t) => localStorage.setItem('merlo.merlo.loginToken', t), token);
@@ -106,8 +125,8 @@ try {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const skip: string[] = [];
-      first.push(await tapOnce(page, skip));
-      for (let k = 0; k < 4; k++) later.push(await tapOnce(page, skip));
+      first.push(await tapOnce(page, cdp, skip));
+      for (let k = 0; k < 4; k++) later.push(await tapOnce(page, cdp, skip));
     } finally {
       await context.close();
     }
@@ -116,7 +135,8 @@ try {
     `to the drawn frame ${median(xs.map((x) => x[0])).toFixed(0)} ms (${xs.map((x) => x[0].toFixed(0)).join(', ')}), ` +
     `Event Timing ${median(xs.map((x) => x[1])).toFixed(0)} ms, ` +
     `to the frame's end ${median(xs.map((x) => x[2])).toFixed(0)} ms (${xs.map((x) => x[2].toFixed(0)).join(', ')})`;
-  console.log(`marker tap → first frame with the detail slide drawn, Chromium ${browser.version()}, 390 × 800, CPU ×${rate}`);
+  const how = mouse ? (hold > 0 ? `mouse click, pressed ${hold} ms` : 'mouse click, moved, pressed and released at once') : `finger tap held ${hold} ms`;
+  console.log(`marker tap → first frame with the detail slide drawn, Chromium ${browser.version()}, 390 × 800, CPU ×${rate}, ${how}`);
   console.log(`  first tap of a page, median of ${first.length}: ${fmt(first)}`);
   console.log(`  later taps, median of ${later.length}: ${fmt(later)}`);
 } finally {

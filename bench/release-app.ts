@@ -45,8 +45,8 @@ export async function startReleaseApp(name: string, server: { socketOrigins?: st
   };
 }
 
-/** A new user's login token and a 390 × 800 Korean context at Seoul Station (moved `north` degrees), position granted. */
-export async function signedInContext(app: ReleaseApp, north = 0): Promise<{ context: BrowserContext; token: string }> {
+/** A new user's login token and a 390 × 800 Korean context at Seoul Station (moved `north` degrees), position granted; a touch screen with `touch`. */
+export async function signedInContext(app: ReleaseApp, north = 0, touch = false): Promise<{ context: BrowserContext; token: string }> {
   const { client, token } = await signedInClient(app.server.url);
   await client.close();
   const context = await app.browser.newContext({
@@ -55,6 +55,7 @@ export async function signedInContext(app: ReleaseApp, north = 0): Promise<{ con
     timezoneId: 'Asia/Seoul',
     geolocation: { latitude: 37.556939 + north, longitude: 126.973442 },
     permissions: ['geolocation'],
+    hasTouch: touch,
   });
   return { context, token };
 }
