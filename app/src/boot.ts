@@ -17,18 +17,40 @@ function storedToken(): string | null {
 }
 
 /**
- * A hidden line of Korean text, regular and bold, laid out while the app's script is on its way:
- * the first layout of such text loads its fonts, which the app's first layout would otherwise wait
- * for. Made after the socket has been asked for, so that this layout does not hold it up.
+ * The sizes and weights (px, weight) of the main screen's first texts. Each is a font of its own
+ * to set up (on Linux, a round trip to the browser's font service per family and size), which the
+ * app's first layout would otherwise do while the first stores wait for it.
+ */
+const FIRST_SCREEN_FONTS: ReadonlyArray<readonly [number, number]> = [
+  [15, 400],
+  [15, 700],
+  [13, 400],
+  [13, 700],
+  [12, 400],
+  [12, 700],
+  [11, 400],
+  [21, 700],
+];
+
+/**
+ * A hidden line of Korean text in each of those fonts, laid out at once, while the app's script is
+ * still on its way, and dropped again: the fonts stay set up. Made after the socket has been asked
+ * for, so that this layout does not hold it up.
  */
 function warmFonts(doc: Document): void {
   const line = doc.createElement('div');
-  line.className = 'font-warmup';
   line.setAttribute('aria-hidden', 'true');
-  const bold = doc.createElement('b');
-  bold.textContent = 'Merlo 가맹점';
-  line.append('Merlo 가맹점 ', bold);
+  line.style.cssText = 'position:absolute;left:0;top:0;visibility:hidden;pointer-events:none;white-space:nowrap';
+  for (const [px, weight] of FIRST_SCREEN_FONTS) {
+    const span = doc.createElement('span');
+    span.style.fontSize = `${px}px`;
+    span.style.fontWeight = String(weight);
+    span.textContent = 'Merlo 가맹점 20 ';
+    line.append(span);
+  }
   doc.body.append(line);
+  void line.getBoundingClientRect();
+  line.remove();
 }
 
 startEarly({ win: window, url: settings.backendSocket, token: storedToken() });
