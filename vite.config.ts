@@ -38,10 +38,17 @@ function bootScript(): Plugin {
           `<script type="module" crossorigin src="${base}${boot.fileName}"></script>`,
           ...boot.imports.map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
         ];
+        // The style sheet first: module scripts wait for it, and asked for after the app's script
+        // it may come after it on a slow link, holding the boot script (and its socket) up.
+        const sheets: string[] = [];
+        html = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
+          sheets.push(tag.trim());
+          return '';
+        });
         // after the policy, before the app's script: module scripts run in the order of the page
         const at = html.indexOf('<script type="module"');
         if (at < 0) throw new Error('the page has no module script');
-        return html.slice(0, at) + tags.join('\n    ') + '\n    ' + html.slice(at);
+        return html.slice(0, at) + [...sheets, ...tags].join('\n    ') + '\n    ' + html.slice(at);
       },
     },
   };

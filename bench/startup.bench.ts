@@ -95,23 +95,29 @@ async function once(trace: string | null = null, target: ReleaseApp = app): Prom
         const w = window as unknown as { __firstMarker: number; __firstMarkerDrawn: number };
         w.__firstMarker = performance.now();
         // and the end of the frame that draws it: what runs in the same task before it delays the pixels
-        requestAnimationFrame(() => setTimeout(() => (w.__firstMarkerDrawn = performance.now()), 0));
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            w.__firstMarkerDrawn = performance.now();
+            // told by a console line: waiting by polling would run the driver's own script in the page, mid-start
+            console.debug('merlo-bench: first marker drawn');
+          }, 0),
+        );
         seen.disconnect();
       });
       seen.observe(document, { childList: true, subtree: true });
       // the socket's life and every DDP message, timed, for the phase breakdown
       const w = window as unknown as { __socketOpen?: number; __wire: Array<[number, string, string]> };
       w.__wire = [];
+      // read from the message's head, not parsed whole: the page's thread is what is timed
+      const field = (head: string, name: string) => new RegExp(`"${name}":"([^"]*)"`).exec(head)?.[1];
       const note = (dir: string, data: unknown) => {
-        let label = '?';
         const text = String(data);
-        try {
-          const m = JSON.parse(text) as { msg?: string; method?: string; name?: string; id?: string };
-          label = [m.msg, m.method ?? m.name, m.id].filter((x) => x !== undefined).join(' ');
-          if (text.length > 2000) label += ` (${(text.length / 1024).toFixed(0)} KB)`;
-        } catch {
-          // not JSON
-        }
+        const head = text.slice(0, 300);
+        // a call's id comes after its arguments, a result's before its value
+        const id = /"id":"([^"]*)"\}$/.exec(text.slice(-100))?.[1] ?? field(head, 'id');
+        let label = [field(head, 'msg'), field(head, 'method') ?? field(head, 'name'), id].filter((x) => x !== undefined).join(' ');
+        if (label === '') label = '?';
+        if (text.length > 2000) label += ` (${(text.length / 1024).toFixed(0)} KB)`;
         w.__wire.push([performance.now(), dir, label]);
       };
       const Real = window.WebSocket;
@@ -179,8 +185,9 @@ async function once(trace: string | null = null, target: ReleaseApp = app): Prom
         transferMode: 'ReportEvents',
       });
     }
+    const drawn = page.waitForEvent('console', { predicate: (m) => m.text() === 'merlo-bench: first marker drawn', timeout: 60_000 });
     await page.goto(link?.url ?? target.server.url);
-    await page.waitForFunction(() => typeof (window as unknown as { __firstMarkerDrawn?: number }).__firstMarkerDrawn === 'number', undefined, { timeout: 60_000 });
+    await drawn;
     if (tracing && trace !== null) {
       const complete = new Promise((resolve) => tracing.once('Tracing.tracingComplete', resolve));
       await tracing.send('Tracing.end');

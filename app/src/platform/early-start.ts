@@ -46,10 +46,18 @@ export interface EarlyStartOptions {
 }
 
 let held: EarlySocket | null = null;
+/** who waits for the early socket to open or fail (earlySocketSettled) */
+let settleWaiters: Array<() => void> = [];
 let position: { askedAt: number; answer: Promise<EarlyPosition> } | null = null;
 
 function fresh(at: number): boolean {
   return performance.now() - at <= EARLY_FRESH_MS;
+}
+
+function settle(): void {
+  const waiters = settleWaiters;
+  settleWaiters = [];
+  for (const w of waiters) w();
 }
 
 export function startEarly({ win, url, token }: EarlyStartOptions): void {
@@ -88,19 +96,24 @@ export function startEarly({ win, url, token }: EarlyStartOptions): void {
   ws.onopen = () => {
     early.opened = true;
     early.connectSent = send({ msg: 'connect', version: '1', support: ['1'] });
-    if (!early.connectSent) return;
+    if (!early.connectSent) {
+      settle();
+      return;
+    }
     if (token !== null) call('login', [{ resume: token }]);
     // what every start asks first; the categories must come before any store, which they decide
     // the visibility of
     call('initData', []);
     call('isUnderMaintenance', []);
     centreFetch();
+    settle();
   };
   ws.onmessage = (event: MessageEvent) => {
     early.received.push(typeof event.data === 'string' ? event.data : String(event.data));
   };
   ws.onclose = ws.onerror = () => {
     if (held === early) held = null;
+    settle();
     try {
       ws.close();
     } catch {
@@ -137,6 +150,26 @@ function askPosition(win: Window, onFix: (p: EarlyPosition) => void): void {
     },
     () => {},
   );
+}
+
+/**
+ * Resolves once the socket opened early has opened and sent what it sends at once, or has failed;
+ * `maxWaitMs` at the latest, and at once when there is none or it is open. The app's first task
+ * is long on a slow phone: started while the socket is about to open, it would hold the open
+ * event, and so every early request, until it ends.
+ */
+export function earlySocketSettled(maxWaitMs: number): Promise<void> {
+  const early = held;
+  if (!early || early.opened) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, maxWaitMs);
+    function done(): void {
+      clearTimeout(timer);
+      settleWaiters = settleWaiters.filter((w) => w !== done);
+      resolve();
+    }
+    settleWaiters.push(done);
+  });
 }
 
 /** The socket opened early, once; null when there is none (or it has closed). */

@@ -1,9 +1,10 @@
+import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CONNECTION_LOST } from '$contract/errors.ts';
 import type { Backend, SubscriptionCallbacks } from './backend.ts';
 import { createDdpBackend, type DdpBackendOptions } from './ddp-client.svelte.ts';
 import { HOLD, NodeWebSocket, ScriptedServer, memoryStore, until, type Msg, type Script, type ServerConn } from './scripted-server.ts';
-import { EARLY_FRESH_MS, startEarly, takeEarlyPosition, takeEarlySocket, type EarlyStartOptions } from '$app/platform/early-start.ts';
+import { EARLY_FRESH_MS, earlySocketSettled, startEarly, takeEarlyPosition, takeEarlySocket, type EarlyStartOptions } from '$app/platform/early-start.ts';
 import { LOGIN_TOKEN_KEY } from './login-token-key.ts';
 import { defaultRvOptions } from '$app/state/rv-defaults.ts';
 
@@ -662,5 +663,47 @@ describe('the socket opened before the app loaded', () => {
     startEarly({ win: page(), url: 'ws://127.0.0.1:1/', token: null });
     await sleep(100);
     expect(takeEarlySocket()).toBeNull();
+  });
+
+  describe('the app waits for it to open, a while at most', () => {
+    it('resolves at once without one, and once it opened with its first requests out', async () => {
+      const started = performance.now();
+      await earlySocketSettled(5000);
+      expect(performance.now() - started).toBeLessThan(50);
+
+      const s = await startServer();
+      startEarly({ win: page(), url: s.url, token: TOKEN });
+      await earlySocketSettled(5000);
+      const early = takeEarlySocket();
+      expect(early?.connectSent).toBe(true);
+      expect(early?.calls.map((c) => c.method)).toEqual(expect.arrayContaining(['login', 'initData', 'isUnderMaintenance']));
+      // open now: nothing more to wait for
+      await earlySocketSettled(5000);
+      early?.socket.close();
+    });
+
+    it('resolves when the socket fails, and after the longest wait when it hangs', async () => {
+      startEarly({ win: page(), url: 'ws://127.0.0.1:1/', token: null });
+      let started = performance.now();
+      await earlySocketSettled(5000);
+      expect(performance.now() - started).toBeLessThan(2000);
+      expect(takeEarlySocket()).toBeNull();
+
+      // a peer that takes the connection and never answers its upgrade
+      const silent = net.createServer(() => {});
+      await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+      try {
+        startEarly({ win: page(), url: `ws://127.0.0.1:${(silent.address() as net.AddressInfo).port}/`, token: null });
+        started = performance.now();
+        await earlySocketSettled(80);
+        const waited = performance.now() - started;
+        expect(waited).toBeGreaterThanOrEqual(75);
+        expect(waited).toBeLessThan(1000);
+        expect(takeEarlySocket()?.opened).toBe(false);
+      } finally {
+        takeEarlySocket()?.socket.close();
+        silent.close();
+      }
+    });
   });
 });
