@@ -180,7 +180,7 @@ describe('main screen', () => {
     expect(button('카페').getAttribute('aria-pressed')).toBe('false');
   });
 
-  it('the category pictures and the later banner slides fetch their pictures only after the first stores', async () => {
+  it('the category pictures and the later banner slides come only after the first stores', async () => {
     resetFirstStores();
     DB_CATE.insert({ _id: 'c1', name: '음식점', imgSrc: '/c1.png', condition: true });
     render(Index);
@@ -189,12 +189,15 @@ describe('main screen', () => {
     await new Promise((r) => setTimeout(r, 30));
     expect(icon().hasAttribute('src')).toBe(false);
     // the first slide's artwork is drawn in the page at once
-    expect(document.querySelector('.banner-strip [data-slide="1"] [role="img"]')!.getAttribute('aria-label')).toBe('모바일 온누리상품권');
-    expect(slide(2).hasAttribute('src')).toBe(false);
+    const firstArt = document.querySelector('.banner-strip [data-slide="1"] [role="img"]')!;
+    expect(firstArt.getAttribute('aria-label')).toBe('모바일 온누리상품권');
+    expect(document.querySelectorAll('.banner-strip .swiper-slide')).toHaveLength(1);
     // what the centre fetch does when its first reply has come
     firstStoresSettled();
     await vi.waitFor(() => expect(icon().getAttribute('src')).toBe('/c1.png'));
     expect(slide(2).getAttribute('src')).toMatch(/banner-sports/);
+    // the first slide is the one drawn at once, not made again
+    expect(document.querySelector('.banner-strip [data-slide="1"] [role="img"]')).toBe(firstArt);
   });
 
   it('an event choice disables the categories, the toggles and the other events', async () => {
@@ -353,8 +356,10 @@ describe('side menu', () => {
 });
 
 describe('balance banner', () => {
-  it('holds the five slides; the line buttons and the whole voucher slides are the tap targets', () => {
+  it('holds the five slides; the line buttons and the whole voucher slides are the tap targets', async () => {
     render(Index);
+    firstStoresSettled();
+    await vi.waitFor(() => expect(document.querySelectorAll('.banner-strip .swiper-slide')).toHaveLength(5));
     const banner = screen.getByRole('region', { name: '배너' });
     expect(banner.querySelectorAll('.banner-strip .swiper-slide')).toHaveLength(5);
     expect(within(banner).getByRole('button', { name: '조회하기' })).toBeTruthy();
