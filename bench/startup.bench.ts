@@ -2,8 +2,10 @@
 // with the CPU slowed fourfold and a slow network (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s
 // up) through the DevTools protocol. Each run is a fresh browser context (nothing cached), a
 // signed-in user and a granted position; the time runs from navigation start to the first marker
-// node in the map, and to the end of the frame that draws it. Median of five; prints the figures
-// and the bytes fetched; decides nothing.
+// node in the map, to the end of the frame that draws it (a user-blocking task posted from that
+// frame, which the browser runs as soon as the frame is done), and to a timer set in that frame
+// ("drawn", behind whatever else was queued meanwhile). Median of five; prints the figures and the
+// bytes fetched; decides nothing.
 // With --baseline, runs alternate between this build and an earlier one (a folder made by
 // `vite build --outDir …`), so that both see the same load on the machine.
 // DevTools paces WebSocket messages by their size once inflated, without the round-trip latency,
@@ -62,6 +64,7 @@ interface RunResult {
   firstMarker: number;
   /** the end of the frame that draws it */
   firstMarkerDrawn: number;
+  firstMarkerFrameEnd: number;
   markers: number;
   scriptBytes: number;
   allBytes: number;
@@ -92,16 +95,20 @@ async function once(trace: string | null = null, target: ReleaseApp = app): Prom
       const seen = new MutationObserver(() => {
         const first = document.querySelector('.map-area [data-id]');
         if (!first) return;
-        const w = window as unknown as { __firstMarker: number; __firstMarkerDrawn: number };
+        const w = window as unknown as { __firstMarker: number; __firstMarkerDrawn: number; __firstMarkerFrameEnd: number };
         w.__firstMarker = performance.now();
         // and the end of the frame that draws it: what runs in the same task before it delays the pixels
-        requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          // the browser runs a user-blocking task as soon as the frame is done, ahead of the work
+          // queued meanwhile (which the timer below waits behind)
+          const scheduler = (window as unknown as { scheduler?: { postTask(cb: () => void, o: { priority: string }): Promise<void> } }).scheduler;
+          void scheduler?.postTask(() => (w.__firstMarkerFrameEnd = performance.now()), { priority: 'user-blocking' });
           setTimeout(() => {
             w.__firstMarkerDrawn = performance.now();
             // told by a console line: waiting by polling would run the driver's own script in the page, mid-start
             console.debug('merlo-bench: first marker drawn');
-          }, 0),
-        );
+          }, 0);
+        });
         seen.disconnect();
       });
       seen.observe(document, { childList: true, subtree: true });
@@ -195,13 +202,14 @@ async function once(trace: string | null = null, target: ReleaseApp = app): Prom
       await writeFile(trace, JSON.stringify({ traceEvents: events }));
     }
     const seen = await page.evaluate(() => {
-      const w = window as unknown as { __firstMarker: number; __firstMarkerDrawn: number; __socketOpen?: number; __wire: Array<[number, string, string]> };
+      const w = window as unknown as { __firstMarker: number; __firstMarkerDrawn: number; __firstMarkerFrameEnd: number; __socketOpen?: number; __wire: Array<[number, string, string]> };
       const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
       const scripts = resources.filter((r) => r.name.endsWith('.js'));
       return {
         firstMarker: w.__firstMarker,
         firstMarkerDrawn: w.__firstMarkerDrawn,
+        firstMarkerFrameEnd: w.__firstMarkerFrameEnd,
         markers: document.querySelectorAll('.map-area [data-id]').length,
         scriptBytes: scripts.reduce((n, r) => n + r.transferSize, 0),
         allBytes: resources.reduce((n, r) => n + r.transferSize, 0) + (nav?.transferSize ?? 0),
@@ -244,6 +252,7 @@ function phases(r: RunResult): Array<[string, number | undefined]> {
     ['centre reply taken in', r.resultsTakenIn.get(centre?.[2].split(' ').pop() ?? '')],
     ['centre fetch answered', answered(centre)],
     ['first marker', r.firstMarker],
+    ['end of the frame drawing it', r.firstMarkerFrameEnd],
     ['first marker drawn', r.firstMarkerDrawn],
   ];
 }
@@ -270,18 +279,18 @@ try {
   }
   if (baseline) {
     console.log(`baseline ${baselineDir}, alternating with this build:`);
-    for (const r of baselineResults) console.log(`  baseline: first marker ${r.firstMarker.toFixed(0)} ms, drawn ${r.firstMarkerDrawn.toFixed(0)} ms, scripts ${(r.scriptBytes / 1024).toFixed(1)} KB`);
-    console.log(`median first marker, baseline: ${median(baselineResults.map((r) => r.firstMarker)).toFixed(0)} ms, drawn: ${median(baselineResults.map((r) => r.firstMarkerDrawn)).toFixed(0)} ms`);
+    for (const r of baselineResults) console.log(`  baseline: first marker ${r.firstMarker.toFixed(0)} ms, frame's end ${r.firstMarkerFrameEnd.toFixed(0)} ms, drawn ${r.firstMarkerDrawn.toFixed(0)} ms, scripts ${(r.scriptBytes / 1024).toFixed(1)} KB`);
+    console.log(`median first marker, baseline: ${median(baselineResults.map((r) => r.firstMarker)).toFixed(0)} ms, frame's end: ${median(baselineResults.map((r) => r.firstMarkerFrameEnd)).toFixed(0)} ms, drawn: ${median(baselineResults.map((r) => r.firstMarkerDrawn)).toFixed(0)} ms`);
     printPhases(baselineResults);
   }
   console.log(`cold start to the first markers, Chromium ${browser.version()}, 390 × 800, ${throttle ? `CPU ×${cpuRate}, 150 ms RTT, 1.6 Mbit/s (${relayLink ? 'a relay paces the bytes on the wire' : 'DevTools network emulation'})` : 'no throttling'}`);
   for (const [i, r] of results.entries()) {
     console.log(
-      `  run ${i + 1}: first marker ${r.firstMarker.toFixed(0)} ms, drawn ${r.firstMarkerDrawn.toFixed(0)} ms (socket open ${r.socketOpen?.toFixed(0) ?? '-'} ms), ` +
+      `  run ${i + 1}: first marker ${r.firstMarker.toFixed(0)} ms, frame's end ${r.firstMarkerFrameEnd.toFixed(0)} ms, drawn ${r.firstMarkerDrawn.toFixed(0)} ms (socket open ${r.socketOpen?.toFixed(0) ?? '-'} ms), ` +
         `${r.markers} markers, scripts ${(r.scriptBytes / 1024).toFixed(1)} KB, everything ${(r.allBytes / 1024).toFixed(1)} KB on the wire`,
     );
   }
-  console.log(`median first marker: ${median(results.map((r) => r.firstMarker)).toFixed(0)} ms, drawn: ${median(results.map((r) => r.firstMarkerDrawn)).toFixed(0)} ms`);
+  console.log(`median first marker: ${median(results.map((r) => r.firstMarker)).toFixed(0)} ms, frame's end: ${median(results.map((r) => r.firstMarkerFrameEnd)).toFixed(0)} ms, drawn: ${median(results.map((r) => r.firstMarkerDrawn)).toFixed(0)} ms`);
   printPhases(results);
   if (argv.includes('--wire')) {
     console.log('the last run on the socket (ms, → sent, ← received):');
