@@ -22,7 +22,8 @@ import { median, signedInContext, startReleaseApp } from './release-app.ts';
 const argv = process.argv.slice(2);
 const arg = (name: string, fallback: number) => {
   const i = argv.indexOf(name);
-  return i >= 0 ? Number(argv[i + 1]) || fallback : fallback;
+  const value = i >= 0 ? Number(argv[i + 1]) : NaN;
+  return Number.isFinite(value) ? value : fallback;
 };
 const runs = Math.max(1, Math.min(15, arg('--runs', 5)));
 const rate = Math.max(1, arg('--rate', 4));
