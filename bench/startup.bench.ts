@@ -122,7 +122,9 @@ async function once(trace: string | null = null, target: ReleaseApp = app): Prom
         const head = text.slice(0, 300);
         // a call's id comes after its arguments, a result's before its value
         const id = /"id":"([^"]*)"\}$/.exec(text.slice(-100))?.[1] ?? field(head, 'id');
-        let label = [field(head, 'msg'), field(head, 'method') ?? field(head, 'name'), id].filter((x) => x !== undefined).join(' ');
+        const kind = field(head, 'msg');
+        const what = kind === 'method' ? field(head, 'method') : kind === 'sub' ? field(head, 'name') : undefined;
+        let label = [kind, what, id].filter((x) => x !== undefined).join(' ');
         if (label === '') label = '?';
         if (text.length > 2000) label += ` (${(text.length / 1024).toFixed(0)} KB)`;
         w.__wire.push([performance.now(), dir, label]);
