@@ -24,6 +24,33 @@ describe('centre fetch through reader threads', () => {
     server.core.storeReads!.spareCores = () => true;
     client = await DdpTestClient.connect(server.url);
   }, 30_000);
+  /** Reply slots still lent out once the replies in flight have been written (up to 2 s). */
+  const slotsSettled = async () => {
+    const pool = server.core.storeReads!;
+    for (let i = 0; i < 100 && pool.slotsHeld > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    return pool.slotsHeld;
+  };
+  /** One call over a fresh connection that compresses (the one kind a reply in parts is made for). */
+  const callCompressed = async (method: string, params: unknown[]): Promise<Record<string, unknown>> => {
+    const ws = new WebSocket(socketUrl(server.url), { perMessageDeflate: true });
+    try {
+      return await new Promise((resolve, reject) => {
+        ws.on('error', reject);
+        ws.on('close', () => reject(new Error('closed before the result')));
+        ws.on('message', (d: Buffer) => {
+          const m = JSON.parse(d.toString()) as Record<string, unknown>;
+          if (m.msg === 'result' && m.id === 'x') resolve(m);
+        });
+        ws.once('open', () => {
+          ws.send(JSON.stringify({ msg: 'connect', version: '1', support: ['1'] }));
+          ws.send(JSON.stringify({ msg: 'method', id: 'x', method, params }));
+        });
+      });
+    } finally {
+      ws.close();
+    }
+  };
+
   afterAll(async () => {
     await client?.close();
     await server?.close();
@@ -118,11 +145,6 @@ describe('centre fetch through reader threads', () => {
       .get() as [number, number];
     const request = { center: { latitude, longitude } };
     const expected = getCurCenterStores(server.core.db, request, RV);
-    const pool = server.core.storeReads!;
-    const settled = async () => {
-      for (let i = 0; i < 100 && pool.slotsHeld > 0; i++) await new Promise((r) => setTimeout(r, 20));
-      return pool.slotsHeld;
-    };
     // connections that send a call and go at once: their replies find no one to write to
     const leaving = await Promise.all(
       Array.from({ length: 12 }, async (_, i) => {
@@ -144,16 +166,72 @@ describe('centre fetch through reader threads', () => {
           ),
       ),
     );
-    expect(await settled()).toBe(0);
+    expect(await slotsSettled()).toBe(0);
     // and a burst that is read: every reply intact, no memory left lent out afterwards
     const readers = await Promise.all([1, 2, 3].map(() => DdpTestClient.connect(server.url)));
     try {
       const got = await Promise.all(Array.from({ length: 30 }, (_, i) => readers[i % 3].call<StoreDoc[]>('getCurCenterStores', request, RV)));
       for (const list of got) expect(list).toEqual(expected);
-      expect(await settled()).toBe(0);
+      expect(await slotsSettled()).toBe(0);
     } finally {
       await Promise.all(readers.map((c) => c.close()));
     }
+  });
+
+  it.each([
+    // a store at the centre comes first and moves every record after it
+    ['the later half reads a store written at the centre', 'big', 1, [true, true]],
+    // an empty spot filled past the size that is deflated
+    ['the later half reads stores that make the reply big enough to deflate', 'empty', 14, [false, true]],
+  ] as const)('halves read across a write are dropped and the reply made once more in one piece: %s', async (_name, spot, count, deflated) => {
+    const pool = server.core.storeReads!;
+    const [latitude, longitude] =
+      spot === 'empty'
+        ? [35.1, 131.4]
+        : (server.core.db
+            .prepare(`SELECT lat, lng FROM stores WHERE (sido, sigungu) =
+              (SELECT sido, sigungu FROM stores GROUP BY sido, sigungu ORDER BY count(*) DESC LIMIT 1) LIMIT 1`)
+            .raw()
+            .get() as [number, number]);
+    const request = { center: { latitude, longitude } };
+    const docs: StoreDoc[] = Array.from({ length: count }, (_, i) => ({
+      _id: `across-${spot}-${i}`,
+      가맹점명: `사이에 쓴 가게 ${i}`,
+      gps: { latitude: latitude + i * 1e-4, longitude },
+      변환건물일련번호: `B-across-${spot}-${i}`,
+      가맹점관리번호: `M-across-${spot}-${i}`,
+      업종: '음식점',
+    }));
+    // the first half is read before the write, the second after it
+    const seen: Array<{ version?: number; deflated: boolean }> = [];
+    let firstRead: Promise<unknown> = Promise.resolve();
+    const askPart = pool.askPart;
+    pool.askPart = async (index, ask) => {
+      if (index > 0) {
+        await firstRead;
+        insertStores(server.core.db, docs);
+      }
+      const pending = ask();
+      if (index === 0) firstRead = pending;
+      const answer = await pending;
+      seen[index] = { version: answer.version, deflated: answer.deflated };
+      return answer;
+    };
+    onTestFinished(() => {
+      pool.askPart = askPart;
+    });
+    const made = { ...pool.made };
+
+    const reply = await callCompressed('getCurCenterStores', [request, RV]);
+
+    expect(seen).toHaveLength(2);
+    expect(seen[1].version).toBeGreaterThan(seen[0].version!);
+    expect(seen.map((s) => s.deflated)).toEqual(deflated);
+    const expected = getCurCenterStores(server.core.db, request, RV);
+    expect(expected).toEqual(expect.arrayContaining(docs));
+    expect(reply.result).toEqual(expected);
+    expect({ whole: pool.made.whole - made.whole, inParts: pool.made.inParts - made.inParts }).toEqual({ whole: 1, inParts: 0 });
+    expect(await slotsSettled()).toBe(0);
   });
 
   it('sees a store written by the main thread on the next fetch', async () => {

@@ -59,6 +59,12 @@ export class StoreReadPool {
   readonly made = { whole: 0, inParts: 0 };
   /** whether there is CPU to spare for making a reply in parts */
   spareCores: () => boolean = machineHasSpareCores;
+  /**
+   * Asks for part `index` of a reply in parts; by default at once, all parts together. Tests wrap
+   * it to write between two parts' reads: threads asked together give no other way to have them
+   * read at different versions.
+   */
+  askPart: (index: number, ask: () => Promise<Answer>) => Promise<Answer> = (_index, ask) => ask();
 
   private constructor(private readonly log: (message: string) => void) {}
 
@@ -150,7 +156,9 @@ export class StoreReadPool {
   }
 
   private async inParts(readers: Reader[], query: CenterQuery, deflate: { windowBits: number }): Promise<PooledReply> {
-    const settled = await Promise.allSettled(readers.map((r, index) => this.ask(r, { query, deflate, part: { index, of: readers.length } })));
+    const settled = await Promise.allSettled(
+      readers.map((r, index) => this.askPart(index, () => this.ask(r, { query, deflate, part: { index, of: readers.length } }))),
+    );
     const answers = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
     const release = () => answers.forEach((a) => a.release());
     const failed = settled.find((s) => s.status === 'rejected');
