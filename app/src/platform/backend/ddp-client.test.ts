@@ -699,7 +699,9 @@ describe('the socket opened before the app loaded', () => {
         const waited = performance.now() - started;
         expect(waited).toBeGreaterThanOrEqual(75);
         expect(waited).toBeLessThan(1000);
-        expect(takeEarlySocket()?.opened).toBe(false);
+        const hanging = takeEarlySocket();
+        expect(hanging?.opened).toBe(false);
+        hanging?.socket.close();
       } finally {
         takeEarlySocket()?.socket.close();
         silent.close();
