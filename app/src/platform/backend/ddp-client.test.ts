@@ -701,6 +701,8 @@ describe('the socket opened before the app loaded', () => {
         expect(waited).toBeLessThan(1000);
         const hanging = takeEarlySocket();
         expect(hanging?.opened).toBe(false);
+        // closed before its upgrade, the socket reports an error: taken over, nobody else listens
+        if (hanging) hanging.socket.onerror = () => {};
         hanging?.socket.close();
       } finally {
         takeEarlySocket()?.socket.close();
