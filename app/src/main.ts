@@ -10,8 +10,11 @@ import { injectTags } from './shell/tags.ts';
 import { initClient } from './shell/startup.ts';
 import Layout from './shell/Layout.svelte';
 
-/** the longest the app waits for the socket boot.ts opened to send its first requests */
-const EARLY_OPEN_WAIT_MS = 250;
+/**
+ * The longest the app waits for the socket boot.ts opened to send its first requests: about the
+ * first reply's round trip on a slow link, beyond which waiting gains nothing.
+ */
+const EARLY_OPEN_WAIT_MS = 150;
 
 async function main(): Promise<void> {
   const [device] = await Promise.all([selectDevice(window, settings.allowFakeDevice), earlySocketSettled(EARLY_OPEN_WAIT_MS)]);

@@ -46,6 +46,8 @@ export interface EarlyStartOptions {
 }
 
 let held: EarlySocket | null = null;
+/** the early socket resumes a stored login and may fetch for it: worth waiting for (earlySocketSettled) */
+let heldForUser = false;
 /** who waits for the early socket to open or fail (earlySocketSettled) */
 let settleWaiters: Array<() => void> = [];
 let position: { askedAt: number; answer: Promise<EarlyPosition> } | null = null;
@@ -70,6 +72,7 @@ export function startEarly({ win, url, token }: EarlyStartOptions): void {
   }
   const early: EarlySocket = { socket: ws, opened: false, connectSent: false, received: [], calls: [] };
   held = early;
+  heldForUser = token !== null;
   let next = 0;
   let fix: EarlyPosition | null = null;
   let centreSent = false;
@@ -154,13 +157,16 @@ function askPosition(win: Window, onFix: (p: EarlyPosition) => void): void {
 
 /**
  * Resolves once the socket opened early has opened and sent what it sends at once, or has failed;
- * `maxWaitMs` at the latest, and at once when there is none or it is open. The app's first task
- * is long on a slow phone: started while the socket is about to open, it would hold the open
- * event, and so every early request, until it ends.
+ * `maxWaitMs` at the latest. At once when there is none, it is open, or it asks nothing for a
+ * user (no stored login here: the phone, a signed-out start), whose answers nothing on the first
+ * screen waits for. The app's first task is long on a slow phone: started while the socket is
+ * about to open, it would hold the open event, and so the login and the first stores, until it
+ * ends. Waiting pays while the open is nearer than that task or the first reply's round trip;
+ * a socket far from open is left to open when it can.
  */
 export function earlySocketSettled(maxWaitMs: number): Promise<void> {
   const early = held;
-  if (!early || early.opened) return Promise.resolve();
+  if (!early || early.opened || !heldForUser) return Promise.resolve();
   return new Promise((resolve) => {
     const timer = setTimeout(done, maxWaitMs);
     function done(): void {

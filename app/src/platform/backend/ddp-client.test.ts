@@ -667,7 +667,7 @@ describe('the socket opened before the app loaded', () => {
 
   describe('the app waits for it to open, a while at most', () => {
     it('resolves at once without one, and once it opened with its first requests out', async () => {
-      const started = performance.now();
+      let started = performance.now();
       await earlySocketSettled(5000);
       expect(performance.now() - started).toBeLessThan(50);
 
@@ -680,10 +680,21 @@ describe('the socket opened before the app loaded', () => {
       // open now: nothing more to wait for
       await earlySocketSettled(5000);
       early?.socket.close();
+
+      // one that asks nothing for a user (no stored login) is not waited for
+      startEarly({ win: page(), url: s.url, token: null });
+      started = performance.now();
+      await earlySocketSettled(5000);
+      expect(performance.now() - started).toBeLessThan(50);
+      const quiet = takeEarlySocket();
+      expect(quiet?.opened).toBe(false);
+      // taken over, nobody else listens for the error of closing it before its upgrade
+      if (quiet) quiet.socket.onerror = () => {};
+      quiet?.socket.close();
     });
 
     it('resolves when the socket fails, and after the longest wait when it hangs', async () => {
-      startEarly({ win: page(), url: 'ws://127.0.0.1:1/', token: null });
+      startEarly({ win: page(), url: 'ws://127.0.0.1:1/', token: TOKEN });
       let started = performance.now();
       await earlySocketSettled(5000);
       expect(performance.now() - started).toBeLessThan(2000);
@@ -693,7 +704,7 @@ describe('the socket opened before the app loaded', () => {
       const silent = net.createServer(() => {});
       await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
       try {
-        startEarly({ win: page(), url: `ws://127.0.0.1:${(silent.address() as net.AddressInfo).port}/`, token: null });
+        startEarly({ win: page(), url: `ws://127.0.0.1:${(silent.address() as net.AddressInfo).port}/`, token: TOKEN });
         started = performance.now();
         await earlySocketSettled(80);
         const waited = performance.now() - started;
@@ -701,7 +712,6 @@ describe('the socket opened before the app loaded', () => {
         expect(waited).toBeLessThan(1000);
         const hanging = takeEarlySocket();
         expect(hanging?.opened).toBe(false);
-        // closed before its upgrade, the socket reports an error: taken over, nobody else listens
         if (hanging) hanging.socket.onerror = () => {};
         hanging?.socket.close();
       } finally {
