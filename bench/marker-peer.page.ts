@@ -14,6 +14,7 @@ import { mergeCenterReply } from '$app/features/merchant/store-fetch.svelte.ts';
 import { followMapView, forgetMarkerPlan, runMarkerPass } from '$app/features/map/marker-pass.ts';
 import { mapState, provideMapSdk } from '$app/features/merchant/map-sdk.ts';
 import { attachedMarkers, MARKER_KINDS, type MarkerKind } from '$app/features/merchant/store-marker.ts';
+import { MARKER_PICTURE_DIR, MARKER_PICTURE_FILES } from '$app/features/merchant/marker-files.ts';
 import { storePosition } from '$app/features/merchant/store-record.ts';
 import type { Row } from './browser-bench.ts';
 import { makeStores } from './stores.ts';
@@ -108,18 +109,10 @@ function forgetOurs(): void {
 const ICON_SIZE: L.PointTuple = [20, 28];
 // A divIcon draws by its classes: each kind's picture file, picked by a class rule. Classes of
 // their own, so that no rule of Leaflet's side reads the app's kind classes.
-const PICTURE_FILES: Record<MarkerKind, string> = {
-  marker: 'marker.svg',
-  marker_w: 'marker_w.svg',
-  building: 'building.svg',
-  building_w: 'building_w.svg',
-  상생_marker: 'sangsaeng_marker.svg',
-  상생_building: 'sangsaeng_building.svg',
-};
 const leafletPictures = document.createElement('style');
 leafletPictures.textContent = [
   `.peer-marker { background: no-repeat 0 0 / 100% 100%; cursor: pointer; }`,
-  ...MARKER_KINDS.map((k) => `.peer-marker.peer-${k} { background-image: url('/images/markers/${PICTURE_FILES[k]}'); }`),
+  ...MARKER_KINDS.map((k) => `.peer-marker.peer-${k} { background-image: url('${MARKER_PICTURE_DIR}${MARKER_PICTURE_FILES[k]}'); }`),
 ].join('\n');
 document.head.appendChild(leafletPictures);
 function icon(kind: MarkerKind): L.DivIcon {

@@ -2,6 +2,7 @@
 // stores around Seoul City Hall (where the fake phone stands unless a test moves it).
 import { test, expect, type AppDriver } from './fixtures.ts';
 import type { Locator, Page } from '@playwright/test';
+import { MARKER_PICTURE_DIR, MARKER_PICTURE_FILES } from '../app/src/features/merchant/marker-files.ts';
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
 
@@ -49,20 +50,12 @@ async function markerKinds(page: Page): Promise<Record<string, string>> {
  * same place, and the other groups must take no room.
  */
 async function picturesAmiss(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const files: Record<string, string> = {
-      marker: 'marker.svg',
-      marker_w: 'marker_w.svg',
-      building: 'building.svg',
-      building_w: 'building_w.svg',
-      상생_marker: 'sangsaeng_marker.svg',
-      상생_building: 'sangsaeng_building.svg',
-    };
+  return page.evaluate(async ({ files, dir }) => {
     // what a picture draws: its shapes, in order
     const shapes = (root: Element) => [...root.querySelectorAll('*')].map((e) => `${e.localName} ${e.getAttribute('d') ?? ''} ${e.getAttribute('fill') ?? ''}`).join('|');
     const fileShapes = new Map<string, string>();
     for (const [kind, file] of Object.entries(files)) {
-      const text = await (await fetch(`/images/markers/${file}`)).text();
+      const text = await (await fetch(`${dir}${file}`)).text();
       fileShapes.set(kind, shapes(new DOMParser().parseFromString(text, 'image/svg+xml').documentElement));
     }
     const amiss: string[] = [];
@@ -86,7 +79,7 @@ async function picturesAmiss(page: Page): Promise<string[]> {
       if (!drawn.some((d) => near(d.box, box) && d.shapes === fileShapes.get(kind))) amiss.push(`${el.dataset.id} ${kind}`);
     }
     return amiss;
-  });
+  }, { files: MARKER_PICTURE_FILES as Record<string, string>, dir: MARKER_PICTURE_DIR });
 }
 
 test('the typical road: located, stores arrive, a tap opens the detail, 길찾기 opens directions', async ({ app, page }) => {
