@@ -25,6 +25,8 @@ export interface EarlySocket {
   socket: WebSocket;
   /** the socket has opened */
   opened: boolean;
+  /** it resumes a stored login and may fetch for that user: worth the app's waiting for (earlySocketSettled) */
+  forUser: boolean;
   /** the DDP connect went out on it */
   connectSent: boolean;
   /** messages received before the hand-over, oldest first */
@@ -46,8 +48,6 @@ export interface EarlyStartOptions {
 }
 
 let held: EarlySocket | null = null;
-/** the early socket resumes a stored login and may fetch for it: worth waiting for (earlySocketSettled) */
-let heldForUser = false;
 /** who waits for the early socket to open or fail (earlySocketSettled) */
 let settleWaiters: Array<() => void> = [];
 let position: { askedAt: number; answer: Promise<EarlyPosition> } | null = null;
@@ -70,9 +70,8 @@ export function startEarly({ win, url, token }: EarlyStartOptions): void {
     // the app's own connection tries again
     return;
   }
-  const early: EarlySocket = { socket: ws, opened: false, connectSent: false, received: [], calls: [] };
+  const early: EarlySocket = { socket: ws, opened: false, forUser: token !== null, connectSent: false, received: [], calls: [] };
   held = early;
-  heldForUser = token !== null;
   let next = 0;
   let fix: EarlyPosition | null = null;
   let centreSent = false;
@@ -166,7 +165,7 @@ function askPosition(win: Window, onFix: (p: EarlyPosition) => void): void {
  */
 export function earlySocketSettled(maxWaitMs: number): Promise<void> {
   const early = held;
-  if (!early || early.opened || !heldForUser) return Promise.resolve();
+  if (!early || early.opened || !early.forUser) return Promise.resolve();
   return new Promise((resolve) => {
     const timer = setTimeout(done, maxWaitMs);
     function done(): void {
