@@ -11,7 +11,7 @@ import { LAST_POSITION_KEY } from '$app/state/persistence.ts';
 import { DB } from '$app/state/stores.ts';
 import { ___ } from '$app/util/utility.ts';
 import { markerTable } from '$app/features/merchant/store-set.ts';
-import { mergeCenterReply } from '$app/features/merchant/store-fetch.svelte.ts';
+import { getCurCenterStores, mergeCenterReply } from '$app/features/merchant/store-fetch.svelte.ts';
 import { mapState, provideMapSdk } from '$app/features/merchant/map-sdk.ts';
 import { createMainMap, zoomIn, zoomOut } from './map-view.svelte.ts';
 import { slides } from './slides.svelte.ts';
@@ -58,6 +58,27 @@ describe('map creation', () => {
     expect(map.getLevel()).toBe(2);
     expect(centreOf(map).latitude).toBeCloseTo(want.latitude, 9);
     expect(centreOf(map).longitude).toBeCloseTo(want.longitude, 9);
+  });
+
+  it('stores that came while the SDK was still loading are fitted once the map is made', async () => {
+    appState['현재지도중심좌표'] = { latitude: 37.556939, longitude: 126.973442 };
+    // 2 km apart: far outside the view at the opening level
+    t.be.answer('getCurCenterStores', [store('n', { gps: { latitude: 37.566, longitude: 126.973 } }), store('s', { gps: { latitude: 37.548, longitude: 126.974 } })]);
+    await getCurCenterStores();
+    const map = await open();
+    flushSync();
+    const bounds = map.getBounds();
+    for (const id of ['n', 's']) expect(bounds.contain(new t.map.sdk.LatLng(DB.findOne({ _id: id })!.gps!.latitude, DB.findOne({ _id: id })!.gps!.longitude))).toBe(true);
+    expect(map.getLevel()).toBeGreaterThan(2);
+    expect(markersOn(map).map((n) => n.dataset.id).sort()).toEqual(['n', 's']);
+
+    // fitted once: a map made again opens at the remembered centre, as without the early stores
+    destroy!();
+    destroy = null;
+    const again = await open();
+    expect(again.getLevel()).toBe(2);
+    expect(centreOf(again).latitude).toBeCloseTo(37.556939, 9);
+    expect(centreOf(again).longitude).toBeCloseTo(126.973442, 9);
   });
 
   it('a drag keeps the centre from before it, and the next map opens there', async () => {

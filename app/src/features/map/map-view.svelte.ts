@@ -15,6 +15,7 @@ import { installBuildingListPass } from './building-list.svelte.ts';
 import { removePositionDot, watchMapSize } from './map-actions.svelte.ts';
 import { readPosition } from '$app/features/merchant/store-record.ts';
 import { attachedMarkers } from '$app/features/merchant/store-marker.ts';
+import { showAllIfMissed } from '$app/features/merchant/store-fetch.svelte.ts';
 
 export const INITIAL_LEVEL = 2;
 
@@ -106,6 +107,9 @@ export async function createMainMap(element: HTMLElement): Promise<() => void> {
       });
     });
   });
+
+  // the first stores may have come while the SDK was still loading
+  showAllIfMissed();
 
   let destroyed = false;
   return () => {

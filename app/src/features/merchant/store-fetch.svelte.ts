@@ -15,11 +15,15 @@ import { buildingOf, distanceFromUser, markerClear, type BuildingId } from './st
 
 export type Centre = { longitude: number; latitude: number };
 
+// stores merged while there was no map (its SDK still loading) are fitted once it comes
+let fitOnNextMap = false;
+
 /** Fits the map to the shown stores; with none shown the view stays as it is. */
 export function showAll(): void {
   untrack(() => {
     const map = mapState.map;
     const sdk = loadedMapSdk();
+    fitOnNextMap = !map || !sdk;
     if (!map || !sdk) return;
     const bounds = new sdk.LatLngBounds();
     let any = false;
@@ -32,6 +36,11 @@ export function showAll(): void {
     }
     if (any) map.setBounds(bounds);
   });
+}
+
+/** For a map just made: the fit that the last merge could not do for want of a map. */
+export function showAllIfMissed(): void {
+  if (fitOnNextMap) showAll();
 }
 
 /**
