@@ -27,6 +27,7 @@ vi.mock('./BuildingList.svelte', () => ({ default: () => {} }));
 
 import { FIRST_STORES_WAIT_MS, firstStoresSettled, resetFirstStores } from '$app/state/first-stores.ts';
 import Index from './Index.svelte';
+import { MAP_FAILED_TOAST } from './main-screen.svelte.ts';
 import { mapState } from '$app/features/merchant/map-sdk.ts';
 import { resetSlides, slides } from './slides.svelte.ts';
 
@@ -110,6 +111,15 @@ describe('main screen', () => {
     mapState.refreshVisible = true;
     flushSync();
     expect(button(/이 지역 재검색/)).toBeTruthy();
+  });
+
+  it('a map that cannot be made is told in a sentence, and the rest of the screen still works', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    map.createMainMap.mockRejectedValue(new Error('the map SDK script could not be loaded from https://dapi.kakao.com/v2/maps/sdk.js'));
+    render(Index);
+    await vi.waitFor(() => expect(appState.toastMessage).toBe(MAP_FAILED_TOAST));
+    await fireEvent.click(button('메뉴'));
+    expect(mainMenu.open).toBe(true);
   });
 
   it('search mode: "취소" and "검색" replace the detailed-search button; the history lists newest first', async () => {

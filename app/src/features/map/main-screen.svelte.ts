@@ -11,7 +11,7 @@ import { DB_CATE, DB_HISTORY, DB_TMP, type HistoryEntry } from '$app/state/store
 import { device } from '$app/shell/services.ts';
 import { callBackend } from '$app/shell/wrappers.ts';
 import { go } from '$app/shell/router.svelte.ts';
-import { toast } from '$app/shell/toast.svelte.ts';
+import { long_toast, toast } from '$app/shell/toast.svelte.ts';
 import { mainMenu } from '$app/shell/main-menu.svelte.ts';
 import { getCurCenterStores } from '$app/features/merchant/store-fetch.svelte.ts';
 import { markerClear, setMarkers } from '$app/features/merchant/store-set.ts';
@@ -31,6 +31,8 @@ export const SHORT_KEYWORD_ALERT = '검색어는 두 글자 이상 입력 해 �
 export const LOCATION_DEMO_KEYWORD = '___LOCDEMO';
 export const QUIT_QUESTION = 'Merlo을 종료 하시겠습니까?';
 export const LOCAL_LOVE_TOAST = '지역사랑상품권 사용 가능 가맹점이 표시됩니다.';
+/** the map's SDK did not load (the Kakao SDK comes over the network) or the map could not be made */
+export const MAP_FAILED_TOAST = '지도를 불러오지 못했습니다. 인터넷 연결을 확인한 뒤 다시 시도해 주세요.';
 export const ONNURI_TOAST = '모바일온누리 상품권 사용 가능 가맹점이 표시됩니다. <br>주변에 없다면 시장 근처로 이동해보세요.';
 export const HISTORY_SHOWN = 100;
 
@@ -412,6 +414,7 @@ export function createIndexScreen(el: IndexElements): () => void {
     },
     (err: unknown) => {
       console.error('creating the map failed', err);
+      if (alive) long_toast(MAP_FAILED_TOAST);
       rendered();
     },
   );
