@@ -107,6 +107,19 @@ describe('the list screen', () => {
     expect(document.querySelectorAll('.row')).toHaveLength(43);
   });
 
+  it('every bookmark can be reached: the end of a bookmark list of 45 shows the other 15', async () => {
+    for (let i = 0; i < 45; i++) DB_BOOKMARK.insert({ _id: `bm${i}`, 가맹점명: `가게${i}`, 거리: 100 + i });
+    await open('bookmark');
+    expect(document.querySelectorAll('.row')).toHaveLength(30);
+    fire();
+    flushSync();
+    expect(document.querySelectorAll('.row')).toHaveLength(45);
+    // the farthest one, last by distance, is there to be opened or removed
+    const last = document.querySelector('.row[data-id="bm44"] .bookmark') as HTMLButtonElement;
+    await fireEvent.click(last);
+    expect(DB_BOOKMARK.findOne('bm44')).toBeUndefined();
+  });
+
   it('the bookmark button toggles the bookmark without counting as a row tap', async () => {
     await open('list');
     const first = document.querySelector('.row[data-id="c"]')!;

@@ -329,13 +329,14 @@ async function nextSearchPage(): Promise<void> {
 
 /** The end-of-list marker came into view. */
 export async function endOfListVisible(mode: ListMode): Promise<void> {
-  if (mode === 'bookmark') return;
   // the spinner is the app's "something is loading"; the own flag covers a spinner someone else cleared
   if (appState.isSpinner || pageInFlight) return;
   if (mode === 'searchList') {
     await nextSearchPage();
     return;
   }
+  // the plain list and the bookmarks hold all their rows already: the spinner only paces the growth
+  // (a bookmark list cut at 30 would leave the user's other bookmarks out of reach)
   appState.isSpinner = true;
   appState.listLimit = (appState.listLimit ?? listPageItemLimit) + listPageItemLimit;
   setTimeout(() => {
