@@ -376,11 +376,12 @@ describe('row tap', () => {
     expect(globals.moveToMarker).toBe(false);
   });
 
-  it('a bookmark of a store already in DB replaces the fetched record and shows it', () => {
+  it('a bookmark of a store already in DB shows the fetched record, which the older copy leaves as it is', () => {
     mergeCenterReply(building('B', store('a'), store('b')));
     DB_BOOKMARK.insert({ ...store('b'), 가맹점명: '예전 이름' });
     rowTap('bookmark', 'b');
-    expect(DB.findOne('b')).toMatchObject({ 가맹점명: '예전 이름', isShow: true });
+    expect(DB.findOne('b')).toMatchObject({ 가맹점명: store('b').가맹점명, isShow: true });
+    expect(DB_BOOKMARK.findOne('b')?.가맹점명).toBe('예전 이름');
     expect(DB.findOne('a')?.isShow).toBe(false);
     expect(DB.size).toBe(2);
   });

@@ -369,13 +369,12 @@ export function rowTap(mode: ListMode, id: string): void {
     else DB.update({ 변환건물일련번호: building }, { $set: { isShow: false } }, { multi: true });
   }
   const shown = { isShow: true, doReactive: new Date() };
-  if (mode === 'bookmark') {
+  if (mode === 'bookmark' && !inDb) {
+    // a store not among the fetched ones: the bookmark's copy stands in for it
     const bookmark = DB_BOOKMARK.findOne(id);
-    if (bookmark) {
-      const doc = { ...bookmark, ...shown };
-      if (!DB.replace(doc)) DB.insert(doc);
-    }
+    if (bookmark) DB.insert({ ...bookmark, ...shown });
   } else {
+    // the fetched record is the fresher one: the copy kept with a bookmark may be out of date
     DB.update(id, { $set: shown });
   }
   globals.moveToMarker = true;
