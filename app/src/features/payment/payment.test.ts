@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { render, screen as dom, fireEvent } from '@testing-library/svelte';
+import { render, screen as dom, fireEvent, within } from '@testing-library/svelte';
 import { tick } from 'svelte';
 import { appState, resetAppState } from '$app/state/app-state.svelte.ts';
 import { setServices } from '$app/shell/services.ts';
@@ -174,6 +174,36 @@ describe('payment-code screen', () => {
     expect(dom.getByTestId('qr-detail').hidden).toBe(false);
     await fireEvent.click(dom.getByTestId('qr-detail'));
     expect(dom.getByTestId('qr-detail').hidden).toBe(true);
+    view.unmount();
+  });
+
+  it.each([
+    ['QR코드 크게 보기', 'qr-detail', 'large-qr'],
+    ['바코드 크게 보기', 'barcode-detail', 'large-barcode'],
+  ])('an open enlarged view (%s) never goes on showing a code a failed renewal dropped', async (open, detail, canvas) => {
+    vi.useFakeTimers();
+    let down = false;
+    script({ amount: () => ok(BALANCE), qrcode: () => (down ? fail('timeout') : newPair()) });
+    go('/qrcode', { zppId: 'Z1', zppNm: 'A' });
+    const view = render(PaymentCode);
+    await vi.advanceTimersByTimeAsync(0);
+    await tick();
+    await fireEvent.click(dom.getByRole('button', { name: open }));
+    const shown = () => dom.getByTestId(canvas).closest('[hidden]') === null;
+    expect(shown()).toBe(true);
+    down = true;
+    await vi.advanceTimersByTimeAsync(CODE_RENEW_MS);
+    await tick();
+    // the canvas still holds the dropped code's drawing: it must not be in sight
+    expect(dom.getByTestId(detail).hidden).toBe(false);
+    expect(shown()).toBe(false);
+    expect(within(dom.getByTestId(detail)).getByTestId('loader')).toBeTruthy();
+    down = false;
+    vi.mocked(drawSurface).mockClear();
+    await vi.advanceTimersByTimeAsync(CODE_RENEW_MS);
+    await tick();
+    expect(shown()).toBe(true);
+    expect(vi.mocked(drawSurface).mock.calls.map(([, , text]) => text)).toContain(canvas === 'large-qr' ? 'QR-2' : '100002');
     view.unmount();
   });
 });
