@@ -375,6 +375,25 @@ describe('amount entry', () => {
     expect(currentRoute.path).toBe('/result');
   });
 
+  it('a payment that goes through after the user closed the amount entry still ends on its result', async () => {
+    const PriceInput = (await import('./PriceInput.svelte')).default;
+    appState['mpm:qrcode'] = record;
+    let release: (v: unknown) => void = () => {};
+    script({ 'mpm-confirm': () => new Promise((r) => (release = r)) });
+    go('/priceInput', { zppId: 'Z1', zppNm: 'A' });
+    const view = render(PriceInput);
+    await fireEvent.input(dom.getByPlaceholderText('금액 입력'), { target: { value: '4500' } });
+    await fireEvent.click(dom.getByRole('button', { name: '확인' }));
+    await vi.waitFor(() => expect(be.callsOf('processQuenta')).toHaveLength(1));
+    // the close button while the payment is on its way: the sheet goes, the payment does not
+    await fireEvent.click(dom.getByRole('button', { name: '닫기' }));
+    expect(currentRoute.path).toBe('/qrcode');
+    view.unmount();
+    release(ok({ orderId: 'PA7' }));
+    await vi.waitFor(() => expect(currentRoute.path).toBe('/result'));
+    expect(currentRoute.params).toEqual({ zppId: 'Z1', zppNm: 'A', orderId: 'PA7' });
+  });
+
   it.each(['connection-lost', 'timeout'])('after %s the outcome is unknown: not sent again, and the user is told to check the history', async (error) => {
     appState['mpm:qrcode'] = record;
     script({ 'mpm-confirm': () => fail(error) });
