@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { render, screen as dom, fireEvent } from '@testing-library/svelte';
+import { render, screen as dom, fireEvent, within } from '@testing-library/svelte';
 import { tick } from 'svelte';
 import { appState, resetAppState } from '$app/state/app-state.svelte.ts';
 import { setServices } from '$app/shell/services.ts';
@@ -176,6 +176,36 @@ describe('payment-code screen', () => {
     expect(dom.getByTestId('qr-detail').hidden).toBe(true);
     view.unmount();
   });
+
+  it.each([
+    ['QR코드 크게 보기', 'qr-detail', 'large-qr'],
+    ['바코드 크게 보기', 'barcode-detail', 'large-barcode'],
+  ])('an open enlarged view (%s) never goes on showing a code a failed renewal dropped', async (open, detail, canvas) => {
+    vi.useFakeTimers();
+    let down = false;
+    script({ amount: () => ok(BALANCE), qrcode: () => (down ? fail('timeout') : newPair()) });
+    go('/qrcode', { zppId: 'Z1', zppNm: 'A' });
+    const view = render(PaymentCode);
+    await vi.advanceTimersByTimeAsync(0);
+    await tick();
+    await fireEvent.click(dom.getByRole('button', { name: open }));
+    const shown = () => dom.getByTestId(canvas).closest('[hidden]') === null;
+    expect(shown()).toBe(true);
+    down = true;
+    await vi.advanceTimersByTimeAsync(CODE_RENEW_MS);
+    await tick();
+    // the canvas still holds the dropped code's drawing: it must not be in sight
+    expect(dom.getByTestId(detail).hidden).toBe(false);
+    expect(shown()).toBe(false);
+    expect(within(dom.getByTestId(detail)).getByTestId('loader')).toBeTruthy();
+    down = false;
+    vi.mocked(drawSurface).mockClear();
+    await vi.advanceTimersByTimeAsync(CODE_RENEW_MS);
+    await tick();
+    expect(shown()).toBe(true);
+    expect(vi.mocked(drawSurface).mock.calls.map(([, , text]) => text)).toContain(canvas === 'large-qr' ? 'QR-2' : '100002');
+    view.unmount();
+  });
 });
 
 describe('amount refresh and the result screen', () => {
@@ -343,6 +373,25 @@ describe('amount entry', () => {
     s.amount = '1000';
     await s.confirm();
     expect(currentRoute.path).toBe('/result');
+  });
+
+  it('a payment that goes through after the user closed the amount entry still ends on its result', async () => {
+    const PriceInput = (await import('./PriceInput.svelte')).default;
+    appState['mpm:qrcode'] = record;
+    let release: (v: unknown) => void = () => {};
+    script({ 'mpm-confirm': () => new Promise((r) => (release = r)) });
+    go('/priceInput', { zppId: 'Z1', zppNm: 'A' });
+    const view = render(PriceInput);
+    await fireEvent.input(dom.getByPlaceholderText('금액 입력'), { target: { value: '4500' } });
+    await fireEvent.click(dom.getByRole('button', { name: '확인' }));
+    await vi.waitFor(() => expect(be.callsOf('processQuenta')).toHaveLength(1));
+    // the close button while the payment is on its way: the sheet goes, the payment does not
+    await fireEvent.click(dom.getByRole('button', { name: '닫기' }));
+    expect(currentRoute.path).toBe('/qrcode');
+    view.unmount();
+    release(ok({ orderId: 'PA7' }));
+    await vi.waitFor(() => expect(currentRoute.path).toBe('/result'));
+    expect(currentRoute.params).toEqual({ zppId: 'Z1', zppNm: 'A', orderId: 'PA7' });
   });
 
   it.each(['connection-lost', 'timeout'])('after %s the outcome is unknown: not sent again, and the user is told to check the history', async (error) => {
