@@ -146,6 +146,36 @@ describe('payment-code screen', () => {
     s.destroyed();
   });
 
+  it('a code charged just before the renewal replaced it still leads to its result, not to "not attempted"', async () => {
+    vi.useFakeTimers();
+    const charged = new Set<string>();
+    script({
+      amount: () => ok(BALANCE),
+      qrcode: newPair,
+      'cpm-result': (a) => (charged.has(String(a.qrcode)) ? ok({ orderId: `PA-${String(a.qrcode)}` }) : { code: 'P15', msg: NOT_ATTEMPTED_TEXT }),
+    });
+    go('/qrcode', { zppId: 'Z1', zppNm: 'A' });
+    const view = render(PaymentCode);
+    await vi.advanceTimersByTimeAsync(0);
+    const checkLink = () => dom.getByRole('button', { name: /결제 여부를 확인하시려면/ });
+    // nothing charged: the one code on screen says so
+    await fireEvent.click(checkLink());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(appState.toastMessage).toBe(NOT_ATTEMPTED_TEXT);
+    appState.toastMessage = '';
+    // the cashier charges QR-1 a moment before the three minutes are up; QR-2 takes its place
+    charged.add('QR-1');
+    await vi.advanceTimersByTimeAsync(CODE_RENEW_MS);
+    await tick();
+    expect(issued).toBe(2);
+    await fireEvent.click(checkLink());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(appState.toastMessage).toBe('');
+    expect(currentRoute.path).toBe('/result');
+    expect(currentRoute.params).toEqual({ zppId: 'Z1', zppNm: 'A', orderId: 'PA-QR-1' });
+    view.unmount();
+  });
+
   it('draws the small and enlarged codes from the same record, also after a renewal', async () => {
     vi.useFakeTimers();
     script({ amount: () => ok(BALANCE), qrcode: newPair });
