@@ -11,7 +11,7 @@ import { createFakeBackend, fail, type FakeBackend } from '$app/shell/testing/fa
 import { createFakeDevice, type FakeDevice } from '$app/platform/device/fake.ts';
 import { CODE_RENEW_MS, NOT_ATTEMPTED_TEXT, PaymentCodeScreen } from './payment-code.svelte.ts';
 import { FOCUS_AFTER_MS, isPayableAmount, OUTCOME_UNKNOWN_TEXT, PriceInputScreen, WRONG_ACCESS_HOME_MS, WRONG_ACCESS_TEXT } from './price-input.svelte.ts';
-import { NOT_USABLE_TEXT, NO_CAMERA_TEXT, startScan } from './scan.svelte.ts';
+import { NOT_USABLE_TEXT, NO_CAMERA_TEXT, SCAN_FAILED_TEXT, startScan } from './scan.svelte.ts';
 import { curPriceOf } from './amount.ts';
 
 vi.mock('./draw.ts', async (original) => ({ ...(await original<typeof import('./draw.ts')>()), drawSurface: vi.fn(async () => {}) }));
@@ -144,6 +144,36 @@ describe('payment-code screen', () => {
     expect(currentRoute.path).toBe('/result');
     expect(currentRoute.params).toEqual({ zppId: 'Z1', zppNm: 'A', orderId: 'PA1' });
     s.destroyed();
+  });
+
+  it('a code charged just before the renewal replaced it still leads to its result, not to "not attempted"', async () => {
+    vi.useFakeTimers();
+    const charged = new Set<string>();
+    script({
+      amount: () => ok(BALANCE),
+      qrcode: newPair,
+      'cpm-result': (a) => (charged.has(String(a.qrcode)) ? ok({ orderId: `PA-${String(a.qrcode)}` }) : { code: 'P15', msg: NOT_ATTEMPTED_TEXT }),
+    });
+    go('/qrcode', { zppId: 'Z1', zppNm: 'A' });
+    const view = render(PaymentCode);
+    await vi.advanceTimersByTimeAsync(0);
+    const checkLink = () => dom.getByRole('button', { name: /결제 여부를 확인하시려면/ });
+    // nothing charged: the one code on screen says so
+    await fireEvent.click(checkLink());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(appState.toastMessage).toBe(NOT_ATTEMPTED_TEXT);
+    appState.toastMessage = '';
+    // the cashier charges QR-1 a moment before the three minutes are up; QR-2 takes its place
+    charged.add('QR-1');
+    await vi.advanceTimersByTimeAsync(CODE_RENEW_MS);
+    await tick();
+    expect(issued).toBe(2);
+    await fireEvent.click(checkLink());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(appState.toastMessage).toBe('');
+    expect(currentRoute.path).toBe('/result');
+    expect(currentRoute.params).toEqual({ zppId: 'Z1', zppNm: 'A', orderId: 'PA-QR-1' });
+    view.unmount();
   });
 
   it('draws the small and enlarged codes from the same record, also after a renewal', async () => {
@@ -292,12 +322,18 @@ describe('merchant-QR scan', () => {
     }
   });
 
-  it('a scanner error is alerted and goes two steps back', async () => {
+  it('a scanner error is alerted in a Korean sentence (not the scanner\'s own words) and goes two steps back', async () => {
+    script({ amount: () => ok(BALANCE), qrcode: newPair });
+    const view = render(PaymentCode);
+    await vi.waitFor(() => expect(dom.getByTestId('small-qr')).toBeTruthy());
     phone.answerAlerts(true);
-    phone.setScanResult({ error: 'CAMERA_FAILED' });
-    await startScan('Z1', 'A');
-    expect(window.history.go).toHaveBeenCalledWith(-2);
-    expect(be.callsOf('processQuenta')).toHaveLength(0);
+    phone.setScanResult({ error: 'NotReadableError: Could not start video source' });
+    await fireEvent.click(dom.getByTestId('scan-section'));
+    await vi.waitFor(() => expect(window.history.go).toHaveBeenCalledWith(-2));
+    expect(phone.records().alerts.map((a) => a.message)).toEqual([SCAN_FAILED_TEXT]);
+    expect(SCAN_FAILED_TEXT).toMatch(/[가-힣]/);
+    expect(be.callsOf('processQuenta').map((c) => c[2])).toEqual(['amount', 'qrcode']);
+    view.unmount();
   });
 });
 
