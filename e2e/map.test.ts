@@ -158,6 +158,64 @@ test('keyword search and a history tap', async ({ app, page }) => {
   await expect(history.getByRole('button', { name: '카페' })).toHaveCount(1);
 });
 
+test('a keyword whose reply comes late does not replace the stores of the history entry tapped after it', async ({ app, page }) => {
+  await page.addInitScript(() => {
+    localStorage.setItem('_db_history', JSON.stringify([{ _id: 'h-pharmacy', createdAt: '2026-01-01T00:00:00.000Z', keyword: '약국' }]));
+  });
+  // the reply to the "카페" search is held back until the later one has been answered
+  const idsOf = new Map<string, string[]>();
+  let held: { id: string; send: () => void } | null = null;
+  let heldId: string | null = null;
+  const callOf = new Map<string, string>();
+  await page.routeWebSocket(/\/websocket$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => {
+      const msg = JSON.parse(String(m)) as { msg?: string; method?: string; id?: string; params?: [unknown, { 검색어?: unknown }] };
+      if (msg.msg === 'method' && msg.method === 'getCurCenterStores' && typeof msg.params?.[1]?.검색어 === 'string') {
+        callOf.set(msg.id!, msg.params[1].검색어);
+        if (msg.params[1].검색어 === '카페' && heldId === null) heldId = msg.id!;
+      }
+      server.send(m);
+    });
+    server.onMessage((m) => {
+      const text = String(m);
+      const msg = JSON.parse(text) as { msg?: string; id?: string; result?: Array<{ _id: string }> };
+      if (msg.msg === 'result' && msg.id !== undefined && callOf.has(msg.id)) {
+        idsOf.set(callOf.get(msg.id)!, (msg.result ?? []).map((d) => d._id));
+        if (msg.id === heldId) {
+          held = { id: msg.id, send: () => ws.send(m) };
+          return;
+        }
+      }
+      ws.send(m);
+    });
+  });
+  await openMain(app);
+  const input = page.getByPlaceholder('가맹점을 검색해보세요');
+  await input.click();
+  await input.fill('카페');
+  await page.getByRole('button', { name: '검색', exact: true }).click();
+  await expect.poll(() => held !== null).toBe(true);
+  // while "카페" is on its way, the user taps the older search
+  await page.getByRole('region', { name: '최근 검색어' }).getByRole('button', { name: '약국' }).click();
+  await expect.poll(() => idsOf.has('약국')).toBe(true);
+  const pharmacies = new Set(idsOf.get('약국'));
+  const cafesOnly = idsOf.get('카페')!.filter((id) => !pharmacies.has(id));
+  expect(pharmacies.size).toBeGreaterThan(0);
+  expect(cafesOnly.length).toBeGreaterThan(0);
+  const shown = () => markers(page).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id!));
+  await expect.poll(async () => (await shown()).length).toBeGreaterThan(0);
+  expect((await shown()).every((id) => pharmacies.has(id))).toBe(true);
+
+  held!.send();
+  // the late reply has been read once a round trip made after it has come back
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+  await expect(input).toHaveValue('약국');
+  const after = await shown();
+  expect(after.length).toBeGreaterThan(0);
+  expect(after.filter((id) => !pharmacies.has(id))).toEqual([]);
+});
+
 test('the Onnuri toggle changes the marker pictures without a fetch', async ({ app, page }) => {
   await openMain(app);
   const before = await markerKinds(page);

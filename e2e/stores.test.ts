@@ -1,5 +1,5 @@
 // The store screens around the map: list, bookmarks, detailed search, reports, notices, terms.
-import { test, expect, type AppDriver } from './fixtures.ts';
+import { test, expect, AppDriver } from './fixtures.ts';
 import type { Locator, Page } from '@playwright/test';
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
@@ -81,6 +81,45 @@ test('a bookmark survives a reload and opens its store on the map from anywhere'
   await expect(page.locator(`.map-area [data-id="${id}"]`)).toBeAttached();
   await expect(detailSlide(page)).toHaveClass(/open/);
   await expect(page.locator(`.map-area [data-id="${id}"]`)).toHaveClass(/zoomed/);
+});
+
+test('bookmarks made in two tabs of the browser are all kept', async ({ app, page }) => {
+  await openMain(app);
+  // a second tab, open since before the first one's bookmark
+  const other = new AppDriver(await page.context().newPage(), app.server);
+  await other.openOnPhone('/');
+  await expect(markers(other.page).first()).toBeAttached({ timeout: 15_000 });
+
+  const bookmarkIn = async (p: Page, skip: string | null): Promise<string> => {
+    const id = await p.evaluate((skip) => {
+      const area = document.querySelector('.map-area')!.getBoundingClientRect();
+      for (const el of document.querySelectorAll<HTMLElement>('.map-area [data-id].marker, .map-area [data-id].marker_w')) {
+        const r = el.getBoundingClientRect();
+        const inside = r.left >= area.left && r.right <= area.right && r.top >= area.top + 60 && r.bottom <= area.bottom - 60;
+        if (inside && el.dataset.id !== skip && document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === el) return el.dataset.id!;
+      }
+      return null;
+    }, skip);
+    expect(id).not.toBeNull();
+    await p.locator(`.map-area [data-id="${id}"]`).click();
+    const button = detailSlide(p).getByRole('button', { name: '즐겨찾기' });
+    await button.click();
+    await expect(button).toHaveAttribute('aria-pressed', 'true');
+    return id!;
+  };
+  const first = await bookmarkIn(page, null);
+  const second = await bookmarkIn(other.page, first);
+
+  // both tabs list both bookmarks, and so does a new run
+  for (const tab of [other, app]) {
+    const p = tab.page;
+    await tab.openOnPhone('/');
+    await expect(markers(p).first()).toBeAttached({ timeout: 15_000 });
+    await openMenuEntry(p, '즐겨찾기');
+    const rows = p.locator('[data-screen="list"] .row');
+    await expect(rows).toHaveCount(2);
+    expect((await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-id')))).sort()).toEqual([first, second].sort());
+  }
 });
 
 test('the detailed search from the City Hall centre is pre-filled with 서울특별시 / 중구 and pages to a second page', async ({ app, page }) => {

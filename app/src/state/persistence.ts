@@ -119,14 +119,33 @@ export function persistCollection<T extends Doc>(coll: Collection<T>, key: strin
   installed.delete(c);
   coll.remove({});
 
-  const text = read(storage, key);
-  if (text !== null) {
+  const load = () => {
+    const text = read(storage, key);
+    if (text === null) return;
     const { docs, complete } = parseStoredDocs(text);
     if (!complete) backUp(storage, key, text);
     for (const doc of docs) coll.insert(doc as unknown as T);
-  }
+  };
+  load();
 
-  const stop = coll.onChange(() => {
+  // Another tab of the app has written the key: take what it wrote, so that this tab's next write
+  // does not put back the list it loaded at start and drop what the other tab added.
+  let reloading = false;
+  const onStorage = (e: StorageEvent) => {
+    if (e.storageArea !== storage || (e.key !== null && e.key !== key)) return;
+    reloading = true;
+    try {
+      coll.remove({});
+      load();
+    } finally {
+      reloading = false;
+    }
+  };
+  const win = typeof globalThis.addEventListener === 'function' ? globalThis : null;
+  win?.addEventListener('storage', onStorage);
+
+  const stopWriting = coll.onChange(() => {
+    if (reloading) return;
     let json: string;
     try {
       json = JSON.stringify(coll.all());
@@ -136,6 +155,10 @@ export function persistCollection<T extends Doc>(coll: Collection<T>, key: strin
     }
     write(storage, key, json);
   });
+  const stop = () => {
+    stopWriting();
+    win?.removeEventListener('storage', onStorage);
+  };
   const uninstall = () => {
     stop();
     if (installed.get(c) === uninstall) installed.delete(c);

@@ -165,7 +165,7 @@ describe('getCurCenterStores', () => {
     expect(DB.count()).toBe(0);
   });
 
-  describe('two fetches under way at once: the reply that arrives last decides', () => {
+  describe('two fetches under way at once: the one asked for last decides', () => {
     function twoCalls() {
       const calls = [deferred<StoreRecord[]>(), deferred<StoreRecord[]>()];
       let n = 0;
@@ -177,34 +177,46 @@ describe('getCurCenterStores', () => {
     const firstReply = () => building('B1', store('a1'), store('a2'));
     const secondReply = () => [store('b1'), store('b2'), store('b3')];
 
-    it('the earlier call answering last replaces the later one’s stores whole', async () => {
+    it('the earlier call answering last changes nothing', async () => {
       const { calls, first, second } = twoCalls();
       calls[1].resolve(secondReply());
       await second;
       expect(DB.find().map((d) => d._id)).toEqual(['b1', 'b2', 'b3']);
       calls[0].resolve(firstReply());
       await first;
-      expect(DB.find().map((d) => d._id)).toEqual(['a1', 'a2']);
-      expect(shown()).toEqual(['a1']);
+      expect(DB.find().map((d) => d._id)).toEqual(['b1', 'b2', 'b3']);
     });
 
-    it('the first reply ends the spinner although the other call is still open', async () => {
+    it('the earlier call answering first shows nothing and leaves the spinner on for the later one', async () => {
       const { calls, first, second } = twoCalls();
       calls[0].resolve(firstReply());
       await first;
+      expect(DB.count()).toBe(0);
+      expect(appState.isSpinner).toBe(true);
+      calls[1].resolve(secondReply());
+      await second;
       expect(appState.isSpinner).toBe(false);
-      calls[1].resolve(secondReply());
-      await second;
       expect(DB.find().map((d) => d._id)).toEqual(['b1', 'b2', 'b3']);
     });
 
-    it('a failure arriving last leaves no stores', async () => {
+    it('a failure of the earlier call keeps the later one’s stores and shows no toast; its promise still rejects', async () => {
       const { calls, first, second } = twoCalls();
       calls[1].resolve(secondReply());
       await second;
       calls[0].reject({ error: 'timeout' });
       await expect(first).rejects.toEqual({ error: 'timeout' });
+      expect(DB.count()).toBe(3);
+      expect(appState.toastMessage).not.toBe(ERROR_TEXTS.timeout);
+    });
+
+    it('a failure of the later call empties DB and is told, whatever the earlier one brought', async () => {
+      const { calls, first, second } = twoCalls();
+      calls[0].resolve(firstReply());
+      await first;
+      calls[1].reject({ error: 'timeout' });
+      await expect(second).rejects.toEqual({ error: 'timeout' });
       expect(DB.count()).toBe(0);
+      expect(appState.isSpinner).toBe(false);
       expect(appState.toastMessage).toBe(ERROR_TEXTS.timeout);
     });
   });

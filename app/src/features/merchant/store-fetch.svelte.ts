@@ -79,15 +79,20 @@ function centreOf(given: Centre | undefined): Centre {
   return { longitude: fallback.longitude, latitude: fallback.latitude };
 }
 
+// the number of the last centre fetch asked for
+let latestFetch = 0;
+
 /**
  * The stores around `centre` (default: the map's centre) for the current filter record.
  *
- * Two fetches may overlap. Every reply, result or error, empties DB before anything else, and a
- * result is merged in one go, so DB always holds exactly one reply: the one that arrived last
- * (by arrival, not by the order the calls were made). A failed reply therefore leaves DB empty
- * even when an earlier call's result came in before it. Each reply also turns the spinner off.
+ * Two fetches may overlap. The one asked for last decides: it carries the newest centre and
+ * filter, so the reply to an earlier call (a slow keyword search, a location fix answered late) is
+ * dropped whenever it comes, result or error, and leaves DB, the spinner and the toast alone; its
+ * promise still settles, rejecting when that call failed. The last call's reply empties DB and
+ * merges in one go, so DB holds exactly that reply, and turns the spinner off.
  */
 export async function getCurCenterStores(centre?: Centre): Promise<void> {
+  const mine = ++latestFetch;
   const [request, options] = untrack(() => {
     markerClear();
     const c = centreOf(centre);
@@ -98,11 +103,17 @@ export async function getCurCenterStores(centre?: Centre): Promise<void> {
   try {
     reply = await callBackend('getCurCenterStores', request, options);
   } catch (err) {
-    appState.isSpinner = false;
-    markerClear();
-    toast(errorText(err));
+    if (mine === latestFetch) {
+      appState.isSpinner = false;
+      markerClear();
+      toast(errorText(err));
+    }
     firstStoresSettled();
     throw err;
+  }
+  if (mine !== latestFetch) {
+    firstStoresSettled();
+    return;
   }
   appState.isSpinner = false;
   mergeCenterReply(reply);

@@ -17,10 +17,16 @@ function codeRecord(v: unknown): PaymentCode | null {
   return typeof qrcode === 'string' && qrcode !== '' && typeof barcode === 'string' && barcode !== '' ? { qrcode, barcode } : null;
 }
 
+function notAttempted(failure: unknown): boolean {
+  return (failure as { code?: unknown } | null)?.code === CPM_NOT_ATTEMPTED;
+}
+
 export class PaymentCodeScreen {
   /** the remaining amount; null while missing */
   remaining = $state<number | null>(null);
   code = $state<PaymentCode | null>(null);
+  /** the code the last renewal took off the screen: the cashier may have charged it just before */
+  private replaced: PaymentCode | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private closed = false;
 
@@ -43,6 +49,7 @@ export class PaymentCodeScreen {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
     this.code = null;
+    this.replaced = null;
     void device().protectScreen(false);
   }
 
@@ -58,21 +65,32 @@ export class PaymentCodeScreen {
     } catch (err) {
       console.warn('no payment code', err);
     }
-    if (!this.closed) this.code = next;
+    if (this.closed) return;
+    if (this.code) this.replaced = this.code;
+    this.code = next;
   }
 
-  /** Asks whether the code on screen has been charged; only when the user taps. */
+  /** Asks whether the code on screen has been charged; only when the user taps. When it has not,
+   *  the code it replaced is asked about too: a charge made just before the renewal is a payment,
+   *  and "not attempted" then would have the customer pay again. */
   async check(): Promise<void> {
     const shown = this.code;
     if (!shown) return;
-    try {
-      const done = await processQuenta<{ orderId?: unknown }>('payment', 'cpm-result', { qrcode: shown.qrcode, barcode: shown.barcode });
-      if (this.closed) return;
-      go('/result', { zppId: this.zppId, zppNm: this.zppNm, orderId: String(done?.orderId ?? '') });
-    } catch (failure) {
-      if (this.closed) return;
-      if ((failure as { code?: unknown } | null)?.code === CPM_NOT_ATTEMPTED) toast(NOT_ATTEMPTED_TEXT);
-      else console.warn('payment check failed', failure);
+    const asked = this.replaced ? [shown, this.replaced] : [shown];
+    let failure: unknown = null;
+    for (const pair of asked) {
+      try {
+        const done = await processQuenta<{ orderId?: unknown }>('payment', 'cpm-result', { qrcode: pair.qrcode, barcode: pair.barcode });
+        if (this.closed) return;
+        go('/result', { zppId: this.zppId, zppNm: this.zppNm, orderId: String(done?.orderId ?? '') });
+        return;
+      } catch (err) {
+        failure = err;
+        if (!notAttempted(err)) break;
+      }
     }
+    if (this.closed) return;
+    if (notAttempted(failure)) toast(NOT_ATTEMPTED_TEXT);
+    else console.warn('payment check failed', failure);
   }
 }

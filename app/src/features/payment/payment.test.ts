@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { render, screen as dom, fireEvent } from '@testing-library/svelte';
+import { render, screen as dom, fireEvent, within } from '@testing-library/svelte';
 import { tick } from 'svelte';
 import { appState, resetAppState } from '$app/state/app-state.svelte.ts';
 import { setServices } from '$app/shell/services.ts';
@@ -11,7 +11,7 @@ import { createFakeBackend, fail, type FakeBackend } from '$app/shell/testing/fa
 import { createFakeDevice, type FakeDevice } from '$app/platform/device/fake.ts';
 import { CODE_RENEW_MS, NOT_ATTEMPTED_TEXT, PaymentCodeScreen } from './payment-code.svelte.ts';
 import { FOCUS_AFTER_MS, isPayableAmount, OUTCOME_UNKNOWN_TEXT, PriceInputScreen, WRONG_ACCESS_HOME_MS, WRONG_ACCESS_TEXT } from './price-input.svelte.ts';
-import { NOT_USABLE_TEXT, NO_CAMERA_TEXT, startScan } from './scan.svelte.ts';
+import { NOT_USABLE_TEXT, NO_CAMERA_TEXT, SCAN_FAILED_TEXT, startScan } from './scan.svelte.ts';
 import { curPriceOf } from './amount.ts';
 
 vi.mock('./draw.ts', async (original) => ({ ...(await original<typeof import('./draw.ts')>()), drawSurface: vi.fn(async () => {}) }));
@@ -146,6 +146,36 @@ describe('payment-code screen', () => {
     s.destroyed();
   });
 
+  it('a code charged just before the renewal replaced it still leads to its result, not to "not attempted"', async () => {
+    vi.useFakeTimers();
+    const charged = new Set<string>();
+    script({
+      amount: () => ok(BALANCE),
+      qrcode: newPair,
+      'cpm-result': (a) => (charged.has(String(a.qrcode)) ? ok({ orderId: `PA-${String(a.qrcode)}` }) : { code: 'P15', msg: NOT_ATTEMPTED_TEXT }),
+    });
+    go('/qrcode', { zppId: 'Z1', zppNm: 'A' });
+    const view = render(PaymentCode);
+    await vi.advanceTimersByTimeAsync(0);
+    const checkLink = () => dom.getByRole('button', { name: /결제 여부를 확인하시려면/ });
+    // nothing charged: the one code on screen says so
+    await fireEvent.click(checkLink());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(appState.toastMessage).toBe(NOT_ATTEMPTED_TEXT);
+    appState.toastMessage = '';
+    // the cashier charges QR-1 a moment before the three minutes are up; QR-2 takes its place
+    charged.add('QR-1');
+    await vi.advanceTimersByTimeAsync(CODE_RENEW_MS);
+    await tick();
+    expect(issued).toBe(2);
+    await fireEvent.click(checkLink());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(appState.toastMessage).toBe('');
+    expect(currentRoute.path).toBe('/result');
+    expect(currentRoute.params).toEqual({ zppId: 'Z1', zppNm: 'A', orderId: 'PA-QR-1' });
+    view.unmount();
+  });
+
   it('draws the small and enlarged codes from the same record, also after a renewal', async () => {
     vi.useFakeTimers();
     script({ amount: () => ok(BALANCE), qrcode: newPair });
@@ -174,6 +204,36 @@ describe('payment-code screen', () => {
     expect(dom.getByTestId('qr-detail').hidden).toBe(false);
     await fireEvent.click(dom.getByTestId('qr-detail'));
     expect(dom.getByTestId('qr-detail').hidden).toBe(true);
+    view.unmount();
+  });
+
+  it.each([
+    ['QR코드 크게 보기', 'qr-detail', 'large-qr'],
+    ['바코드 크게 보기', 'barcode-detail', 'large-barcode'],
+  ])('an open enlarged view (%s) never goes on showing a code a failed renewal dropped', async (open, detail, canvas) => {
+    vi.useFakeTimers();
+    let down = false;
+    script({ amount: () => ok(BALANCE), qrcode: () => (down ? fail('timeout') : newPair()) });
+    go('/qrcode', { zppId: 'Z1', zppNm: 'A' });
+    const view = render(PaymentCode);
+    await vi.advanceTimersByTimeAsync(0);
+    await tick();
+    await fireEvent.click(dom.getByRole('button', { name: open }));
+    const shown = () => dom.getByTestId(canvas).closest('[hidden]') === null;
+    expect(shown()).toBe(true);
+    down = true;
+    await vi.advanceTimersByTimeAsync(CODE_RENEW_MS);
+    await tick();
+    // the canvas still holds the dropped code's drawing: it must not be in sight
+    expect(dom.getByTestId(detail).hidden).toBe(false);
+    expect(shown()).toBe(false);
+    expect(within(dom.getByTestId(detail)).getByTestId('loader')).toBeTruthy();
+    down = false;
+    vi.mocked(drawSurface).mockClear();
+    await vi.advanceTimersByTimeAsync(CODE_RENEW_MS);
+    await tick();
+    expect(shown()).toBe(true);
+    expect(vi.mocked(drawSurface).mock.calls.map(([, , text]) => text)).toContain(canvas === 'large-qr' ? 'QR-2' : '100002');
     view.unmount();
   });
 });
@@ -262,12 +322,18 @@ describe('merchant-QR scan', () => {
     }
   });
 
-  it('a scanner error is alerted and goes two steps back', async () => {
+  it('a scanner error is alerted in a Korean sentence (not the scanner\'s own words) and goes two steps back', async () => {
+    script({ amount: () => ok(BALANCE), qrcode: newPair });
+    const view = render(PaymentCode);
+    await vi.waitFor(() => expect(dom.getByTestId('small-qr')).toBeTruthy());
     phone.answerAlerts(true);
-    phone.setScanResult({ error: 'CAMERA_FAILED' });
-    await startScan('Z1', 'A');
-    expect(window.history.go).toHaveBeenCalledWith(-2);
-    expect(be.callsOf('processQuenta')).toHaveLength(0);
+    phone.setScanResult({ error: 'NotReadableError: Could not start video source' });
+    await fireEvent.click(dom.getByTestId('scan-section'));
+    await vi.waitFor(() => expect(window.history.go).toHaveBeenCalledWith(-2));
+    expect(phone.records().alerts.map((a) => a.message)).toEqual([SCAN_FAILED_TEXT]);
+    expect(SCAN_FAILED_TEXT).toMatch(/[가-힣]/);
+    expect(be.callsOf('processQuenta').map((c) => c[2])).toEqual(['amount', 'qrcode']);
+    view.unmount();
   });
 });
 
@@ -343,6 +409,25 @@ describe('amount entry', () => {
     s.amount = '1000';
     await s.confirm();
     expect(currentRoute.path).toBe('/result');
+  });
+
+  it('a payment that goes through after the user closed the amount entry still ends on its result', async () => {
+    const PriceInput = (await import('./PriceInput.svelte')).default;
+    appState['mpm:qrcode'] = record;
+    let release: (v: unknown) => void = () => {};
+    script({ 'mpm-confirm': () => new Promise((r) => (release = r)) });
+    go('/priceInput', { zppId: 'Z1', zppNm: 'A' });
+    const view = render(PriceInput);
+    await fireEvent.input(dom.getByPlaceholderText('금액 입력'), { target: { value: '4500' } });
+    await fireEvent.click(dom.getByRole('button', { name: '확인' }));
+    await vi.waitFor(() => expect(be.callsOf('processQuenta')).toHaveLength(1));
+    // the close button while the payment is on its way: the sheet goes, the payment does not
+    await fireEvent.click(dom.getByRole('button', { name: '닫기' }));
+    expect(currentRoute.path).toBe('/qrcode');
+    view.unmount();
+    release(ok({ orderId: 'PA7' }));
+    await vi.waitFor(() => expect(currentRoute.path).toBe('/result'));
+    expect(currentRoute.params).toEqual({ zppId: 'Z1', zppNm: 'A', orderId: 'PA7' });
   });
 
   it.each(['connection-lost', 'timeout'])('after %s the outcome is unknown: not sent again, and the user is told to check the history', async (error) => {

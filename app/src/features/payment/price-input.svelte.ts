@@ -90,6 +90,8 @@ export class PriceInputScreen {
       return;
     }
     this.running = false;
-    if (!this.closed) go('/result', { zppId: this.zppId, zppNm: this.zppNm, orderId });
+    // also when the user has left the sheet meanwhile: a payment made must be seen, never passed
+    // over (the screen they went to shows the balance from before it)
+    go('/result', { zppId: this.zppId, zppNm: this.zppNm, orderId });
   }
 }

@@ -12,6 +12,8 @@ import { readAmount } from '$app/features/voucher/money.ts';
 
 export const NO_CAMERA_TEXT = '카메라 권한이 없습니다 설정으로 이동하시겠습니까?';
 export const NOT_USABLE_TEXT = '본 매장에서 사용 가능한 상품권이 아닙니다';
+/** The scanners' own errors are for developers ("NotReadableError …"): the user is told this. */
+export const SCAN_FAILED_TEXT = 'QR코드를 읽는 중 문제가 발생하였습니다. 잠시 후 다시 시도해주세요.';
 
 function stepsBack(n: number): void {
   window.history.go(-n);
@@ -59,8 +61,9 @@ export async function startScan(zppId: string, zppNm: string): Promise<void> {
   } catch (err) {
     // released by the close or back button: the user left on purpose
     if ((err as { name?: string } | null)?.name === 'ScanCancelled') return;
+    console.warn('the scan failed', err);
     void endCamera();
-    await device().alert(err instanceof Error ? err.message : String(err));
+    await device().alert(SCAN_FAILED_TEXT);
     stepsBack(2);
     return;
   }

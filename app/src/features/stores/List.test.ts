@@ -4,16 +4,18 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/svelte';
 import { flushSync, tick } from 'svelte';
 import { appState } from '$app/state/app-state.svelte.ts';
 import { DB, DB_BOOKMARK } from '$app/state/stores.ts';
-import { setUpMapTest } from '$app/features/map/map-test-kit.ts';
+import { setUpMapTest, type MapTest } from '$app/features/map/map-test-kit.ts';
 import List from './List.svelte';
+import StoreDetail from '$app/features/map/StoreDetail.svelte';
 import { LOADING_TEXT, resetListPaging, rvDetailReq, useVisibilityWatcher } from './list.svelte.ts';
 import type { AppRoute } from '$app/shell/screen-names.ts';
 
 let fire: () => void;
 let observed: Element[];
+let t: MapTest;
 
 beforeEach(() => {
-  setUpMapTest();
+  t = setUpMapTest();
   DB_BOOKMARK.remove({});
   resetListPaging();
   rvDetailReq.set(null);
@@ -107,6 +109,19 @@ describe('the list screen', () => {
     expect(document.querySelectorAll('.row')).toHaveLength(43);
   });
 
+  it('every bookmark can be reached: the end of a bookmark list of 45 shows the other 15', async () => {
+    for (let i = 0; i < 45; i++) DB_BOOKMARK.insert({ _id: `bm${i}`, 가맹점명: `가게${i}`, 거리: 100 + i });
+    await open('bookmark');
+    expect(document.querySelectorAll('.row')).toHaveLength(30);
+    fire();
+    flushSync();
+    expect(document.querySelectorAll('.row')).toHaveLength(45);
+    // the farthest one, last by distance, is there to be opened or removed
+    const last = document.querySelector('.row[data-id="bm44"] .bookmark') as HTMLButtonElement;
+    await fireEvent.click(last);
+    expect(DB_BOOKMARK.findOne('bm44')).toBeUndefined();
+  });
+
   it('the bookmark button toggles the bookmark without counting as a row tap', async () => {
     await open('list');
     const first = document.querySelector('.row[data-id="c"]')!;
@@ -125,6 +140,23 @@ describe('the list screen', () => {
     await fireEvent.click(document.querySelector('.row[data-id="a"] .row-tap')!);
     expect(appState.route).toBe('index');
     expect(appState.listSelectedMarker).toBe('a');
+    expect(DB.findOne('a')?.isShow).toBe(true);
+  });
+
+  it('a bookmark whose store was fetched again opens the fetched record, not the older copy', async () => {
+    DB.update('a', { $set: { 매장일반전화: '02-222-2222' } });
+    // bookmarked when the store had another number and name
+    DB_BOOKMARK.insert({ _id: 'a', 가맹점명: '나무카페 (옛 이름)', 업종분류: '카페', 거리: 900, 매장일반전화: '02-111-1111' });
+    await open('bookmark');
+    await fireEvent.click(document.querySelector('.row[data-id="a"] .row-tap')!);
+    expect(appState.route).toBe('index');
+    cleanup();
+
+    render(StoreDetail);
+    flushSync();
+    expect(document.querySelector('.store-detail .name span')?.textContent).toBe('나무카페');
+    await fireEvent.click(screen.getByRole('button', { name: '전화' }));
+    expect(t.phone.records().dials).toEqual(['02-222-2222']);
     expect(DB.findOne('a')?.isShow).toBe(true);
   });
 

@@ -197,16 +197,6 @@ describe('sort orders and the category filter', () => {
     expect(appState['거리순']).toBe(false);
     expect(appState['업종분류조건']).toBeNull();
   });
-
-  it('a bookmark list of 45 shows 30 rows and never more', async () => {
-    for (let i = 0; i < 45; i++) DB_BOOKMARK.insert({ _id: `bm${i}`, 가맹점명: `가게${i}` });
-    createList('bookmark');
-    renderList('bookmark', null, null);
-    expect(listRows('bookmark')).toHaveLength(30);
-    await endOfListVisible('bookmark');
-    expect(appState.isSpinner).toBe(false);
-    expect(listRows('bookmark')).toHaveLength(30);
-  });
 });
 
 describe('opening the bookmarks', () => {
@@ -323,20 +313,23 @@ describe('paging the search list', () => {
   });
 });
 
-describe('paging the plain list', () => {
-  it('shows 30 more rows and paces the next growth with the spinner for 2 s', async () => {
+describe('paging the plain list and the bookmarks', () => {
+  it.each([
+    ['list', DB],
+    ['bookmark', DB_BOOKMARK],
+  ] as const)('%s: shows 30 more rows and paces the next growth with the spinner for 2 s', async (mode, source) => {
     vi.useFakeTimers();
-    for (let i = 0; i < 70; i++) DB.insert({ _id: `s${i}`, 거리: i });
-    expect(listRows('list')).toHaveLength(30);
-    await endOfListVisible('list');
-    expect(listRows('list')).toHaveLength(60);
+    for (let i = 0; i < 70; i++) source.insert({ _id: `s${i}`, 거리: i });
+    expect(listRows(mode)).toHaveLength(30);
+    await endOfListVisible(mode);
+    expect(listRows(mode)).toHaveLength(60);
     expect(appState.isSpinner).toBe(true);
-    await endOfListVisible('list');
-    expect(listRows('list')).toHaveLength(60);
+    await endOfListVisible(mode);
+    expect(listRows(mode)).toHaveLength(60);
     vi.advanceTimersByTime(LIST_PAGE_PACE_MS);
     expect(appState.isSpinner).toBe(false);
-    await endOfListVisible('list');
-    expect(listRows('list')).toHaveLength(70);
+    await endOfListVisible(mode);
+    expect(listRows(mode)).toHaveLength(70);
     expect(t.be.calls).toEqual([]);
   });
 });
@@ -383,11 +376,12 @@ describe('row tap', () => {
     expect(globals.moveToMarker).toBe(false);
   });
 
-  it('a bookmark of a store already in DB replaces the fetched record and shows it', () => {
+  it('a bookmark of a store already in DB shows the fetched record, which the older copy leaves as it is', () => {
     mergeCenterReply(building('B', store('a'), store('b')));
     DB_BOOKMARK.insert({ ...store('b'), 가맹점명: '예전 이름' });
     rowTap('bookmark', 'b');
-    expect(DB.findOne('b')).toMatchObject({ 가맹점명: '예전 이름', isShow: true });
+    expect(DB.findOne('b')).toMatchObject({ 가맹점명: store('b').가맹점명, isShow: true });
+    expect(DB_BOOKMARK.findOne('b')?.가맹점명).toBe('예전 이름');
     expect(DB.findOne('a')?.isShow).toBe(false);
     expect(DB.size).toBe(2);
   });

@@ -329,13 +329,14 @@ async function nextSearchPage(): Promise<void> {
 
 /** The end-of-list marker came into view. */
 export async function endOfListVisible(mode: ListMode): Promise<void> {
-  if (mode === 'bookmark') return;
   // the spinner is the app's "something is loading"; the own flag covers a spinner someone else cleared
   if (appState.isSpinner || pageInFlight) return;
   if (mode === 'searchList') {
     await nextSearchPage();
     return;
   }
+  // the plain list and the bookmarks hold all their rows already: the spinner only paces the growth
+  // (a bookmark list cut at 30 would leave the user's other bookmarks out of reach)
   appState.isSpinner = true;
   appState.listLimit = (appState.listLimit ?? listPageItemLimit) + listPageItemLimit;
   setTimeout(() => {
@@ -368,13 +369,12 @@ export function rowTap(mode: ListMode, id: string): void {
     else DB.update({ 변환건물일련번호: building }, { $set: { isShow: false } }, { multi: true });
   }
   const shown = { isShow: true, doReactive: new Date() };
-  if (mode === 'bookmark') {
+  if (mode === 'bookmark' && !inDb) {
+    // a store not among the fetched ones: the bookmark's copy stands in for it
     const bookmark = DB_BOOKMARK.findOne(id);
-    if (bookmark) {
-      const doc = { ...bookmark, ...shown };
-      if (!DB.replace(doc)) DB.insert(doc);
-    }
+    if (bookmark) DB.insert({ ...bookmark, ...shown });
   } else {
+    // the fetched record is the fresher one: the copy kept with a bookmark may be out of date
     DB.update(id, { $set: shown });
   }
   globals.moveToMarker = true;

@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render } from '@testing-library/svelte';
-import { resetAppState } from '$app/state/app-state.svelte.ts';
+import { appState, resetAppState } from '$app/state/app-state.svelte.ts';
 import { setServices } from '$app/shell/services.ts';
-import { currentRoute, resetRouter } from '$app/shell/router.svelte.ts';
+import { currentRoute, go, resetRouter } from '$app/shell/router.svelte.ts';
 import { createFakeBackend, type FakeBackend } from '$app/shell/testing/fake-backend.svelte.ts';
 import { createFakeDevice } from '$app/platform/device/fake.ts';
 import Password from './Password.svelte';
+import PasswordReSetting from './PasswordReSetting.svelte';
 import Done from '$app/features/account/Done.svelte';
 
 let be: FakeBackend;
@@ -54,6 +55,26 @@ describe('the PIN entry screen', () => {
     }
     // five equal orders out of 10! would mean the order is not drawn afresh
     expect(orders.size).toBeGreaterThan(1);
+  });
+});
+
+describe('the PIN confirmation screen', () => {
+  it('keeps the first entry across a mismatch, and forgets it once the PIN is stored', async () => {
+    be.answer('setPassword', true);
+    appState.password_setting = '246810';
+    go('/password_re_setting', { next: 'joinComplete' });
+    const r = render(PasswordReSetting);
+    const tap = async (pin: string) => {
+      for (const d of pin) await fireEvent.click(r.container.querySelector<HTMLButtonElement>(`.keypad [data-key="${d}"]`)!);
+    };
+    await tap('246811');
+    await vi.waitFor(() => expect(currentRoute.params.error).toBe('true'));
+    expect(appState.password_setting).toBe('246810');
+    await tap('246810');
+    await vi.waitFor(() => expect(currentRoute.path).toBe('/joinComplete'));
+    expect(be.callsOf('setPassword')).toEqual([['u1', '246810']]);
+    // nothing reads it any more: the PIN is not left in app state for the rest of the run
+    expect(appState.password_setting).toBeNull();
   });
 });
 

@@ -65,7 +65,11 @@ export class UsageHistoryScreen {
         page: String(k),
         pageSize: String(PAGE_SIZE),
       });
-      const fresh = Array.isArray(data?.historyList) ? (data.historyList as HistoryEntry[]) : [];
+      const page = Array.isArray(data?.historyList) ? (data.historyList as HistoryEntry[]) : [];
+      // a transaction made since the last page pushes entries already held onto this one: each is
+      // shown once (the list is keyed by orderId)
+      const held = new Set(this.entries.map((e) => e.orderId));
+      const fresh = page.filter((e) => !held.has(e.orderId));
       const combined = [...this.entries, ...fresh];
       if (combined.length > 0) {
         this.entries = combined;

@@ -1,4 +1,6 @@
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen as dom } from '@testing-library/svelte';
 import type { HistoryEntry } from '$contract/voucher.ts';
 import { resetAppState } from '$app/state/app-state.svelte.ts';
 import { setServices } from '$app/shell/services.ts';
@@ -168,6 +170,24 @@ describe('usage history paging', () => {
     await some.load();
     expect(some.state).toBe('list');
     expect(some.entries).toHaveLength(20);
+  });
+
+  it('a page that shifted under a new transaction adds each entry once, through "더보기"', async () => {
+    const UsageHistory = (await import('./UsageHistory.svelte')).default;
+    // a payment made after page 1 was read pushes O19 from the end of page 1 to the start of page 2
+    be.answer('processQuenta', (_u, _k, _a, a) =>
+      (a as { page: string }).page === '1'
+        ? { code: '000', data: { historyList: entries(0, 20), totalPage: 2 } }
+        : { code: '000', data: { historyList: entries(19, 20), totalPage: 2 } },
+    );
+    render(UsageHistory);
+    await vi.waitFor(() => expect(dom.getAllByRole('button', { name: /원$/ })).toHaveLength(20));
+    await fireEvent.click(dom.getByRole('button', { name: '더보기' }));
+    await vi.waitFor(() => expect(be.callsOf('processQuenta')).toHaveLength(2));
+    await vi.waitFor(() => expect(dom.queryByRole('button', { name: '더보기' })).toBeNull());
+    const shown = [...document.querySelectorAll('[data-order]')].map((e) => e.getAttribute('data-order'));
+    expect(shown).toEqual(entries(0, 39).map((e) => e.orderId));
+    cleanup();
   });
 
   it('a failure replaces the rows with the error state', async () => {

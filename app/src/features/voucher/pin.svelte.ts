@@ -160,6 +160,8 @@ export class PinConfirmScreen extends PinPad {
       return;
     }
     this.digits = '';
+    // the first entry is only kept for another try at the confirmation: once stored, it goes
+    appState.password_setting = null;
     go(this.next === 'joinComplete' ? '/joinComplete' : '/password');
   }
 }
