@@ -69,10 +69,12 @@ describe('page events', () => {
     expect(phone.iab.current!.shown).toBe(true);
   });
 
-  it('a load error shows the alert in the page and closes the window', () => {
+  it('a load error shows the alert in the page, in a Korean sentence without the engine\'s code, and closes the window', () => {
     openInAppBrowser(PAGE, false);
     phone.iab.loadError('net::ERR_NAME_NOT_RESOLVED');
-    expect(phone.iab.current!.alertsInPage).toEqual([LOAD_ERROR_TEXT + 'net::ERR_NAME_NOT_RESOLVED']);
+    expect(phone.iab.current!.alertsInPage).toEqual([LOAD_ERROR_TEXT]);
+    expect(LOAD_ERROR_TEXT).toMatch(/[가-힣]/);
+    expect(LOAD_ERROR_TEXT).not.toMatch(/Sorry|ERR_/);
     expect(phone.iab.current!.closed).toBe(true);
     expect(currentBrowserWindow()).toBeNull();
   });

@@ -8,7 +8,8 @@ import { backend, device } from './services.ts';
 import { go } from './router.svelte.ts';
 import { isWebAddress } from '$app/platform/device/addresses.ts';
 
-export const LOAD_ERROR_TEXT = 'Sorry we cannot open that page. Message from the server is : ';
+/** What the user reads when a page cannot be loaded; the engine's reason ("net::ERR_…") is for the console. */
+export const LOAD_ERROR_TEXT = '페이지를 열 수 없습니다. 네트워크 상태를 확인한 후 다시 시도해 주세요.';
 
 interface Open {
   win: InAppBrowserWindow;
@@ -140,7 +141,8 @@ export function openBrowser(url: string, target: string, options: InAppBrowserOp
       if (!loaded.includes('intent')) win.show();
     }),
     win.onLoadError((err) => {
-      win.alertInPage(LOAD_ERROR_TEXT + err.message);
+      console.warn('the page could not be loaded', err.url, err.message);
+      win.alertInPage(LOAD_ERROR_TEXT);
       closeWindow(open);
     }),
     win.onExit(() => {
