@@ -11,7 +11,7 @@ import { errorText } from '$app/shell/error-text.ts';
 import { toast } from '$app/shell/toast.svelte.ts';
 import { loadedMapSdk, mapState } from './map-sdk.ts';
 import { parseStoreReply, readPosition, storePosition } from './store-record.ts';
-import { buildingOf, distanceFromUser, markerClear, type BuildingId } from './store-set.ts';
+import { buildingOf, distanceFromUser, markerClear, storeSetVersion, type BuildingId } from './store-set.ts';
 
 export type Centre = { longitude: number; latitude: number };
 
@@ -79,31 +79,30 @@ function centreOf(given: Centre | undefined): Centre {
   return { longitude: fallback.longitude, latitude: fallback.latitude };
 }
 
-// the number of the last centre fetch asked for
-let latestFetch = 0;
-
 /**
  * The stores around `centre` (default: the map's centre) for the current filter record.
  *
- * Two fetches may overlap. The one asked for last decides: it carries the newest centre and
- * filter, so the reply to an earlier call (a slow keyword search, a location fix answered late) is
- * dropped whenever it comes, result or error, and leaves DB, the spinner and the toast alone; its
- * promise still settles, rejecting when that call failed. The last call's reply empties DB and
- * merges in one go, so DB holds exactly that reply, and turns the spinner off.
+ * Two fetches may overlap, or a fetch and a detailed search. What was asked for last decides: a
+ * later centre fetch carries the newer centre and filter, and a detailed search's results are
+ * what the user is looking at. So the reply to a fetch after which DB was emptied for another set
+ * (a slow keyword search, a location fix answered late) is dropped, result or error, and leaves
+ * DB, the spinner and the toast alone; its promise still settles, rejecting when that call failed.
+ * A reply still current empties DB and merges in one go, so DB holds exactly that reply, and
+ * turns the spinner off.
  */
 export async function getCurCenterStores(centre?: Centre): Promise<void> {
-  const mine = ++latestFetch;
-  const [request, options] = untrack(() => {
+  const [request, options, mine] = untrack(() => {
     markerClear();
     const c = centreOf(centre);
     appState.isSpinner = true;
-    return [{ center: c }, rvOptions.get()] as const;
+    return [{ center: c }, rvOptions.get(), storeSetVersion()] as const;
   });
+  const current = () => storeSetVersion() === mine;
   let reply: unknown;
   try {
     reply = await callBackend('getCurCenterStores', request, options);
   } catch (err) {
-    if (mine === latestFetch) {
+    if (current()) {
       appState.isSpinner = false;
       markerClear();
       toast(errorText(err));
@@ -111,7 +110,7 @@ export async function getCurCenterStores(centre?: Centre): Promise<void> {
     firstStoresSettled();
     throw err;
   }
-  if (mine !== latestFetch) {
+  if (!current()) {
     firstStoresSettled();
     return;
   }

@@ -76,8 +76,20 @@ export function setMarkers(): void {
   }
 }
 
+// how many times DB has been emptied for a new set of stores
+let clears = 0;
+
+/**
+ * Changes each time DB is emptied for a new set of stores (a centre fetch, a detailed search, the
+ * current-position button): a reply asked for before that belongs to a set no longer shown.
+ */
+export function storeSetVersion(): number {
+  return clears;
+}
+
 /** Detaches every marker from the map and empties DB. Markers stay in the table for re-use. */
 export function markerClear(): void {
+  clears++;
   for (const m of [...attachedMarkers()]) m.setMap(null);
   DB.remove({});
 }

@@ -4,7 +4,10 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/svelte';
 import { flushSync, tick } from 'svelte';
 import { appState } from '$app/state/app-state.svelte.ts';
 import { DB, DB_BOOKMARK } from '$app/state/stores.ts';
-import { setUpMapTest, type MapTest } from '$app/features/map/map-test-kit.ts';
+import type { StoreRecord } from '$contract/records.ts';
+import type { DetailSearchRequest } from '$contract/stores.ts';
+import { deferred, setUpMapTest, store, type MapTest } from '$app/features/map/map-test-kit.ts';
+import { refreshAroundCentre } from '$app/features/map/map-actions.svelte.ts';
 import List from './List.svelte';
 import StoreDetail from '$app/features/map/StoreDetail.svelte';
 import { LOADING_TEXT, resetListPaging, rvDetailReq, useVisibilityWatcher } from './list.svelte.ts';
@@ -158,6 +161,26 @@ describe('the list screen', () => {
     await fireEvent.click(screen.getByRole('button', { name: '전화' }));
     expect(t.phone.records().dials).toEqual(['02-222-2222']);
     expect(DB.findOne('a')?.isShow).toBe(true);
+  });
+
+  it('a search page that comes after the map has fetched its own stores is not mixed into them', async () => {
+    rvDetailReq.set({ 변환시도: '서울특별시', 변환시군구: '중구', limit: 30, skip: 0 } as DetailSearchRequest);
+    const page = deferred<StoreRecord[]>();
+    t.be.answer('getDetailSearch', () => page.promise);
+    t.be.answer('getCurCenterStores', [store('near')]);
+    await open('searchList');
+    fire();
+    expect(t.be.callsOf('getDetailSearch')).toHaveLength(1);
+    // the user goes back to the map with a row and asks for the stores around it
+    await fireEvent.click(document.querySelector('.row[data-id="a"] .row-tap')!);
+    cleanup();
+    expect(await refreshAroundCentre()).toBe(true);
+    page.resolve([store('page2-a'), store('page2-b')]);
+    await tick();
+    await tick();
+
+    await open('list');
+    expect([...document.querySelectorAll('.row')].map((r) => r.getAttribute('data-id'))).toEqual(['near']);
   });
 
   it('the header back button returns to the map, or from the search list to the search form', async () => {

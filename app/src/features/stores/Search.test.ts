@@ -6,7 +6,9 @@ import { STATUS } from '$app/platform/map/standin/geocoder.ts';
 import { appState } from '$app/state/app-state.svelte.ts';
 import { DB } from '$app/state/stores.ts';
 import { provideMapSdk } from '$app/features/merchant/map-sdk.ts';
-import { setUpMapTest, store, type MapTest } from '$app/features/map/map-test-kit.ts';
+import type { StoreRecord } from '$contract/records.ts';
+import { deferred, setUpMapTest, store, type MapTest } from '$app/features/map/map-test-kit.ts';
+import { onSuccess } from '$app/features/map/map-actions.svelte.ts';
 import { loadRegions } from './regions.ts';
 import { REGION_REQUIRED_TOAST } from './search.svelte.ts';
 import Search from './Search.svelte';
@@ -151,6 +153,26 @@ describe('the search form', () => {
     });
     expect(DB.findOne('found')).toBeDefined();
     expect(appState.route).toBe('searchList');
+  });
+
+  it('the stores around a position fixed while the search is on its way do not replace its results', async () => {
+    const found = deferred<StoreRecord[]>();
+    const around = deferred<StoreRecord[]>();
+    t.be.answer('getDetailSearch', () => found.promise);
+    t.be.answer('getCurCenterStores', () => around.promise);
+    await openScreen();
+    await vi.advanceTimersByTimeAsync(500);
+    await fireEvent.click(screen.getByRole('button', { name: /검색/ }));
+    // a locate asked for before the form was opened gets its fix: its centre fetch goes out
+    onSuccess({ coords: { latitude: 37.5665, longitude: 126.978 } });
+    expect(t.be.callsOf('getCurCenterStores')).toHaveLength(1);
+    found.resolve([store('found')]);
+    await vi.advanceTimersByTimeAsync(0);
+    around.resolve([store('near')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(appState.route).toBe('searchList');
+    expect(DB.find().map((d) => d._id)).toEqual(['found']);
+    expect(appState.isSpinner).toBe(false);
   });
 
   it('the cancel button returns to the map', async () => {

@@ -13,7 +13,7 @@ import { backend, device } from '$app/shell/services.ts';
 import { callBackend } from '$app/shell/wrappers.ts';
 import { distanceText, parseStoreReply, readPosition, shownEventIds, storeEventTags } from '$app/features/merchant/store-record.ts';
 import { unZoomAll } from '$app/features/merchant/store-marker.ts';
-import { buildingOf } from '$app/features/merchant/store-set.ts';
+import { buildingOf, storeSetVersion } from '$app/features/merchant/store-set.ts';
 import { mapState } from '$app/features/merchant/map-sdk.ts';
 import { errorText } from '$app/shell/error-text.ts';
 
@@ -302,6 +302,7 @@ async function nextSearchPage(): Promise<void> {
   rvDetailReq.set(request);
   // what the kept request is after set(): a new search replaces it with another object
   const mine = rvDetailReq.get();
+  const stores = storeSetVersion();
   pageInFlight = true;
   appState.isSpinner = true;
   let reply: unknown;
@@ -317,8 +318,8 @@ async function nextSearchPage(): Promise<void> {
   }
   pageInFlight = false;
   appState.isSpinner = false;
-  // a new search has replaced DB meanwhile: this page belongs to the old one
-  if (rvDetailReq.get() !== mine) return;
+  // a new search, or the map's own fetch, has replaced DB meanwhile: this page belongs to the old set
+  if (rvDetailReq.get() !== mine || storeSetVersion() !== stores) return;
   for (const store of parseStoreReply(reply)) {
     if (DB.findOne(store._id)) continue;
     // plain insert: the further pages stay off the map
