@@ -48,3 +48,42 @@ test('on the scriptable phone the start-up script only opens the socket: the app
   expect(app.callsOf('login')).toBe(1);
   expect(app.callsOf('initData')).toBe(1);
 });
+
+test('a connection that drops while the categories are on their way still brings the stores onto the map', async ({ app, page }) => {
+  await app.signIn();
+  // no socket opened before the app: the categories are asked on the app's own connection
+  await page.addInitScript(() => {
+    const Real = window.WebSocket;
+    let first = true;
+    window.WebSocket = new Proxy(Real, {
+      construct(target, args: [string | URL, (string | string[])?]) {
+        if (first) {
+          first = false;
+          throw new Error('no early socket in this flow');
+        }
+        return new target(...args);
+      },
+    });
+  });
+  let cut = false;
+  await page.routeWebSocket(/\/websocket$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => {
+      // the network goes the moment the app asks for the categories
+      if (!cut && String(m).includes('"method":"initData"')) {
+        cut = true;
+        server.close();
+        ws.close();
+        return;
+      }
+      server.send(m);
+    });
+    server.onMessage((m) => ws.send(m));
+  });
+  await app.openOnPhone('/');
+  await expect.poll(() => cut).toBe(true);
+  await expect(page.locator('.category-button').first()).toBeVisible({ timeout: 15_000 });
+  // the stores are asked again (the first fetch may have gone with the connection too)
+  await page.getByRole('button', { name: '현재위치수신' }).click();
+  await expect(page.locator('.map-area [data-id]').first()).toBeAttached({ timeout: 15_000 });
+});

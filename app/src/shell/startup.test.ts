@@ -89,6 +89,21 @@ describe('categories and franchises', () => {
     expect(DB_CATE.count()).toBe(0);
     expect(DB_FRANCHISE.count()).toBe(0);
   });
+
+  it('asks again when the connection went before the answer, and shows the stores that came meanwhile', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let asked = 0;
+    be.answer('initData', () => (++asked === 1 ? fail('connection-lost') : { categories: CATS, franchises: FRANCHISES }));
+    const client = start();
+    // a store fetched before the categories came: no category is known yet, so it is not shown
+    DB.upsert({ _id: 's1', 가맹점명: '가게', 업종분류: '음식점', gps: { latitude: 37.557, longitude: 126.974 } });
+    expect(DB.findOne('s1')?.isShow).toBe(false);
+    await client.initData;
+    expect(asked).toBe(2);
+    expect(DB_CATE.count()).toBe(2);
+    expect(DB.findOne('s1')?.isShow).toBe(true);
+    DB.remove({});
+  });
 });
 
 describe('module-load state', () => {

@@ -1,6 +1,7 @@
 // Start-up and the watchers that live for the whole run: first data, first route, the phone's
 // device-ready work, connection supervision after a resume, custom URLs and window messages.
 import type { CategoryRecord, FranchiseRecord, IdentResult, InitDataResult } from '$contract/records.ts';
+import { CONNECTION_LOST, isBackendError } from '$contract/errors.ts';
 import { appState } from '$app/state/app-state.svelte.ts';
 import { defaultRvOptions, rvOptions } from '$app/state/rv-options.svelte.ts';
 import { DB_CATE, DB_FRANCHISE } from '$app/state/stores.ts';
@@ -11,7 +12,7 @@ import { enterFirstRoute, go, startRouter, watchLoginSettle } from './router.sve
 import { callBackend, handleOnHealthSeoul } from './wrappers.ts';
 import { backendOrigin } from './in-app-browser.ts';
 import { maintenance } from './maintenance.svelte.ts';
-import { installVisibilityRule } from '$app/features/merchant/store-set.ts';
+import { installVisibilityRule, setMarkers } from '$app/features/merchant/store-set.ts';
 
 export const NETWORK_ALERT = '네트워크 및 접속 환경에 문제가 있어 종료 됩니다. 앱을 다시 실행 해 주시기 바랍니다.';
 export const MISSING_CALL_VALUE_ALERT = '호출값이 없습니다. 이전 화면으로 이동합니다.';
@@ -67,11 +68,22 @@ export function isInitDataResult(v: unknown): v is InitDataResult {
 
 export async function loadInitData(): Promise<void> {
   let result: unknown;
-  try {
-    result = await callBackend('initData');
-  } catch (err) {
-    console.error('initData failed', err);
-    return;
+  let lost = false;
+  for (;;) {
+    try {
+      result = await callBackend('initData');
+      break;
+    } catch (err) {
+      // An answer lost with the connection is asked for again (the call only reads): without the
+      // categories no store would show for the whole run. The call waits for the next connection.
+      if (isBackendError(err) && err.error === CONNECTION_LOST) {
+        console.warn('initData: the connection went before the answer came; asking again');
+        lost = true;
+        continue;
+      }
+      console.error('initData failed', err);
+      return;
+    }
   }
   if (!isInitDataResult(result)) {
     console.error('initData: the reply has the wrong shape; categories and franchises stay empty');
@@ -79,6 +91,8 @@ export async function loadInitData(): Promise<void> {
   }
   for (const c of result.categories) DB_CATE.insert({ ...(c as CategoryRecord), condition: true });
   for (const f of result.franchises) DB_FRANCHISE.insert({ ...(f as FranchiseRecord) });
+  // stores fetched meanwhile were judged without their categories
+  if (lost) setMarkers();
 }
 
 // ---- D: custom URLs

@@ -142,6 +142,18 @@ describe('processMembership and ready', () => {
     await expect(ready()).rejects.toEqual({ error: 'no-membership' });
     expect(await phone.secureStore.get(MEMBERSHIP_KEY)).toBeNull();
   });
+
+  it.each([
+    ['the connection went before the answer', 'connection-lost'],
+    ['no answer came in time', 'timeout'],
+  ])('ready keeps the stored key when %s: the backend has not said the membership is gone', async (_case, code) => {
+    await phone.secureStore.set(MEMBERSHIP_KEY, 'KEY-1');
+    be.answerError('processMembership', code);
+    await expect(ready()).rejects.toEqual({ error: code });
+    expect(await phone.secureStore.get(MEMBERSHIP_KEY)).toBe('KEY-1');
+    await openMembership();
+    expect(opened()?.url).toBe(settings.backendBase + 'membership?key=KEY-1');
+  });
 });
 
 describe('openMembership', () => {

@@ -155,7 +155,10 @@ export async function ready(): Promise<void> {
   try {
     result = await processMembership('ready');
   } catch (err) {
-    await removeMembershipKey();
+    // only the backend's answer says the membership is gone; a call that got none (the connection
+    // went, or no answer came in time) leaves the key, which stays good, for the membership page
+    const code = (err as BackendError).error;
+    if (code !== CONNECTION_LOST && code !== TIMEOUT_ERROR) await removeMembershipKey();
     throw err;
   }
   await storeMembershipKey(result);

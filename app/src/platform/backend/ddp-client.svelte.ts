@@ -381,6 +381,12 @@ class DdpBackend implements Backend {
   #send(msg: DdpClientMessage): boolean {
     const ws = this.#socket;
     if (!ws) return false;
+    // a closing socket drops what it is given without a word: a call written there never went
+    // out, so it waits for the next connection rather than fail as if it had been lost on the way
+    if (ws.readyState >= 2) {
+      this.#lost();
+      return false;
+    }
     try {
       ws.send(JSON.stringify(msg));
       return true;

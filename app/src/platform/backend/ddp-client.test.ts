@@ -7,6 +7,7 @@ import { HOLD, NodeWebSocket, ScriptedServer, memoryStore, until, type Msg, type
 import { EARLY_FRESH_MS, earlySocketSettled, startEarly, takeEarlyPosition, takeEarlySocket, type EarlyStartOptions } from '$app/platform/early-start.ts';
 import { LOGIN_TOKEN_KEY } from './login-token-key.ts';
 import { defaultRvOptions } from '$app/state/rv-defaults.ts';
+import { REPORT_CATEGORIES } from '$contract/stores.ts';
 
 const WebSocketImpl = NodeWebSocket;
 const fastBackoff = { initialMs: 10, maxMs: 40, factor: 2, jitter: false };
@@ -362,6 +363,8 @@ class FakeSocket {
   onerror: ((e: unknown) => void) | null = null;
   sent: Msg[] = [];
   closed = false;
+  /** OPEN, or CLOSING while the close event is still to come */
+  readyState = 1;
 
   constructor(readonly url: string) {
     FakeSocket.all.push(this);
@@ -373,6 +376,8 @@ class FakeSocket {
 
   send(text: string): void {
     if (this.closed) throw new Error('socket closed');
+    // as a browser does: a closing socket drops what it is given without a word
+    if (this.readyState !== 1) return;
     this.sent.push(JSON.parse(text) as Msg);
   }
 
@@ -500,6 +505,29 @@ describe('timing (driven socket)', () => {
     expect(backend.connected).toBe(true);
     await expect(backend.reconnectNow()).resolves.toBe(true);
     expect(FakeSocket.all).toHaveLength(3);
+  });
+
+  it('a call made while the socket is closing waits for the next connection instead of failing unsent', async () => {
+    const backend = fakeBackend();
+    FakeSocket.last.handshake();
+    await vi.advanceTimersByTimeAsync(0);
+    // the server has begun to close: the close event is still to come
+    FakeSocket.last.readyState = 2;
+    const pending = backend.call('submitReport', REPORT_CATEGORIES[0], '폐업했습니다', 's1');
+    const outcome = pending.then(
+      (v) => ({ ok: v }),
+      (e: unknown) => ({ failed: e }),
+    );
+    FakeSocket.all[0].fail();
+    await vi.advanceTimersByTimeAsync(500);
+    const sock = FakeSocket.last;
+    expect(FakeSocket.all).toHaveLength(2);
+    sock.handshake();
+    await vi.advanceTimersByTimeAsync(0);
+    const sent = sock.sent.filter((m) => m.msg === 'method');
+    expect(sent.map((m) => m.method)).toEqual(['submitReport']);
+    sock.receive({ msg: 'result', id: sent[0].id as string, result: true });
+    await expect(outcome).resolves.toEqual({ ok: true });
   });
 
   it('stays down after disconnect() and keeps waiting calls for the next connection', async () => {
