@@ -148,6 +148,30 @@ test('the detailed search from the City Hall centre is pre-filled with 서울특
   expect(new Set(ids).size).toBe(ids.length);
 });
 
+test('a position fix that comes while the search results are listed leaves them listed', async ({ app, page }) => {
+  await openMain(app);
+  // the current-position button asks for a fix that takes its time
+  await app.phone('setLocation', { delayMs: 4000 });
+  await page.getByRole('button', { name: '현재위치수신' }).click();
+  await page.getByRole('button', { name: '상세검색' }).click();
+  const form = page.locator('[data-screen="search"]');
+  await expect(form.getByLabel('시군구')).toHaveValue('중구');
+  await form.getByPlaceholder('가맹점 명을 입력하세요').fill('김밥');
+  await form.locator('button', { hasText: '검색' }).last().click();
+  const rows = page.locator('[data-screen="list"] .row');
+  await expect(rows.first()).toBeVisible();
+  const found = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-id')));
+  const fetches = app.callsOf('getCurCenterStores');
+
+  // the fix arrives
+  await page.waitForTimeout(4500);
+  expect((await app.records<{ location: Array<{ call: string }> }>()).location.some((l) => l.call === 'getCurrentPosition')).toBe(true);
+  const later = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-id')));
+  expect(later).toEqual(found);
+  await expect(page.locator('[data-screen="list"] .row .name').first()).toContainText('김밥');
+  expect(app.callsOf('getCurCenterStores')).toBe(fetches);
+});
+
 test('the detailed search is refused without a district', async ({ app, page }) => {
   await openMain(app);
   await page.getByRole('button', { name: '상세검색' }).click();

@@ -92,6 +92,13 @@ function centreOf(given: Centre | undefined): Centre {
  * turns the spinner off.
  */
 export async function getCurCenterStores(centre?: Centre): Promise<void> {
+  // The search list shows DB, which holds the detailed search's results: a fetch started then (by
+  // the location service, whose fix or failure came late) would swap them for other stores under
+  // the user's eyes. The map shows the search's stores until its next fetch.
+  if (untrack(() => appState.route) === 'searchList') {
+    firstStoresSettled();
+    return;
+  }
   const [request, options, mine] = untrack(() => {
     markerClear();
     const c = centreOf(centre);
