@@ -249,3 +249,20 @@ describe('balance record', () => {
     expect(vouchersOf(null)).toEqual([]);
   });
 });
+
+describe('voucher list screen', () => {
+  it.each([
+    ['a balance that could not be fetched shows no amount, only the failure heading', () => fail('timeout'), null, '상품권 정보를 가져오는 중 문제가 발생하였습니다.'],
+    ['a fetched balance shows its total', () => ({ code: '000', data: { curPriceTotal: 12000, a: { zppId: 'A', zppNm: '돌봄', curPrice: 12000, imageSrc: '' } } }), '12,000 원', null],
+    ['an empty balance shows 0 and the no-holdings heading', () => ({ code: '000', data: { curPriceTotal: 0 } }), '0 원', '보유내역이 없으시네요.'],
+  ])('%s', async (_case, amount, total, heading) => {
+    const DischoolList = (await import('./DischoolList.svelte')).default;
+    be.answer('processQuenta', (_u, _k, action) => (action === 'amount' ? amount() : { code: '000', data: { memNm: '홍길동' } }));
+    const r = render(DischoolList);
+    await vi.waitFor(() => expect(r.container.textContent).toContain('홍길동님의 잔액'));
+    // never a made-up 0 for a balance nobody knows
+    expect(dom.queryByTestId('total')?.textContent ?? null).toBe(total);
+    if (heading) expect(r.container.querySelector('h2')?.textContent).toContain(heading);
+    cleanup();
+  });
+});
