@@ -72,4 +72,18 @@ describe('the desktop camera scanner', () => {
     await scanner.release();
     expect(await text).toBe('ScanCancelled');
   });
+
+  it('released while the scan is still starting (the scanner screen closed at once), it ends as cancelled and the next scan reads', async () => {
+    playableVideos();
+    const { win, stream } = browserWithCamera(async () => stream, [['QMPM1next']]);
+    const scanner = createWebScanner(win);
+    await scanner.prepare();
+    // the detector is still being made when the camera is let go
+    const first = scanner.scan().catch((e: Error) => e.name);
+    await scanner.release();
+    expect(await first).toBe('ScanCancelled');
+    await scanner.prepare();
+    await expect(scanner.scan()).resolves.toBe('QMPM1next');
+    await scanner.release();
+  });
 });

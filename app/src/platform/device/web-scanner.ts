@@ -56,6 +56,7 @@ export function createWebScanner(win: Window): Scanner {
   let stream: MediaStream | null = null;
   let video: HTMLVideoElement | null = null;
   let running: { reject: (e: Error) => void; timer: ReturnType<typeof setTimeout> | null } | null = null;
+  let releases = 0;
 
   const media = () => win.navigator?.mediaDevices;
 
@@ -95,10 +96,20 @@ export function createWebScanner(win: Window): Scanner {
 
     async scan() {
       if (running) throw new Error('a scan is already running');
-      const v = videoElement(await openCamera());
+      // a release while the scan is still starting (the detector loads slowly the first time) ends
+      // it: left to run, it would read a camera that was let go and block every later scan
+      const started = releases;
+      const stillWanted = () => {
+        if (releases !== started) throw cancelled();
+      };
+      const s = await openCamera();
+      stillWanted();
+      const v = videoElement(s);
       const Detector = await detectorClass(win);
+      stillWanted();
       const detector = new Detector({ formats: ['qr_code'] });
       await v.play().catch(() => {});
+      stillWanted();
       return new Promise<string>((resolve, reject) => {
         const me: { reject: (e: Error) => void; timer: ReturnType<typeof setTimeout> | null } = { reject, timer: null };
         running = me;
@@ -135,6 +146,7 @@ export function createWebScanner(win: Window): Scanner {
     },
 
     async release() {
+      releases++;
       const r = running;
       running = null;
       if (r) {
