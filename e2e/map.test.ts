@@ -266,6 +266,34 @@ test('a drag shows "이 지역 재검색", which fetches around the new centre',
   await expect(markers(page).first()).toBeAttached();
 });
 
+test('after a drag and "이 지역 재검색", the list names the place its stores were fetched around', async ({ app, page }) => {
+  await openMain(app);
+  const area = page.locator('.map-area');
+  const box = (await area.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2 - 150, box.y + box.height / 2 - 250, { steps: 8 });
+  await page.mouse.up();
+  const refresh = page.getByRole('button', { name: /이 지역 재검색/ });
+  const before = app.sent.length;
+  await refresh.click();
+  await expect(refresh).toBeHidden();
+  const call = app.sent
+    .slice(before)
+    .map((m) => JSON.parse(m) as { msg?: string; method?: string; params?: [{ center: { latitude: number; longitude: number } }] })
+    .find((m) => m.msg === 'method' && m.method === 'getCurCenterStores')!;
+  const { latitude, longitude } = call.params![0].center;
+  const res = await fetch(new URL(`geo/coord2address?lng=${longitude}&lat=${latitude}`, app.server.url));
+  const body = (await res.json()) as { result: Array<{ address?: { address_name: string } | null; road_address?: { address_name: string } | null }> };
+  const name = body.result[0].address?.address_name ?? body.result[0].road_address!.address_name;
+  const expected = name.split(' ').filter((w) => w !== '').slice(0, 3).join(' ');
+
+  await page.getByRole('button', { name: '목록보기' }).click();
+  await expect(page.locator('[data-screen="list"] .address span')).toHaveText(expected);
+  // and the next run opens the map there
+  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('최근GPS좌표')))!)).toEqual({ longitude, latitude });
+});
+
 test('the back button: the open slide, then the category filter, then the quit question', async ({ app, page }) => {
   await openMain(app);
   await (await uncoveredMarker(page, ['marker', 'marker_w', 'building', 'building_w'])).click();

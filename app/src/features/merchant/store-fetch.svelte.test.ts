@@ -8,6 +8,7 @@ import { getDistance } from '$app/util/utility.ts';
 import { getCurCenterStores, mergeCenterReply, showAll } from './store-fetch.svelte.ts';
 import { markerClear, setMarkers } from './store-set.ts';
 import { ERROR_TEXTS } from '$app/shell/error-text.ts';
+import { loadPersistedStores, memoryStorage, readLastPosition } from '$app/state/persistence.ts';
 import { afterFirstStores, resetFirstStores } from '$app/state/first-stores.ts';
 import { building, deferred, setCategory, setUpMerchantTest, shown, store, type MerchantTest } from './merchant-test-kit.ts';
 
@@ -130,6 +131,25 @@ describe('getCurCenterStores', () => {
     await getCurCenterStores();
     const c = t.map.map.getCenter();
     expect(t.be.callsOf('getCurCenterStores')[0][0]).toEqual({ center: { longitude: c.getLng(), latitude: c.getLat() } });
+  });
+
+  it.each([
+    ['after a fix or a drag, the map’s centre becomes the remembered one', { latitude: 37.4, longitude: 127.2 }, true],
+    ['before any, nothing is remembered, so the main screen still asks for the position', null, false],
+  ])('%s', async (_name, remembered, follows) => {
+    const storage = memoryStorage();
+    const stop = loadPersistedStores(storage);
+    appState['현재지도중심좌표'] = remembered;
+    t.be.answer('getCurCenterStores', []);
+    await getCurCenterStores();
+    const c = t.map.map.getCenter();
+    const centre = { latitude: c.getLat(), longitude: c.getLng() };
+    expect(appState['현재지도중심좌표']).toEqual(follows ? centre : null);
+    expect(readLastPosition(storage)).toEqual(follows ? centre : null);
+    // a centre given by the caller (a fix) is the caller's to remember
+    await getCurCenterStores({ latitude: 37.6, longitude: 126.9 });
+    expect(appState['현재지도중심좌표']).toEqual(follows ? centre : null);
+    stop();
   });
 
   it('a reply of no stores leaves DB empty and the map where it was', async () => {

@@ -6,6 +6,7 @@ import { rvOptions } from '$app/state/rv-options.svelte.ts';
 import { DB } from '$app/state/stores.ts';
 import { DEFAULT_POSITION } from '$app/state/globals.svelte.ts';
 import { firstStoresSettled } from '$app/state/first-stores.ts';
+import { writeLastPosition } from '$app/state/persistence.ts';
 import { callBackend } from '$app/shell/wrappers.ts';
 import { errorText } from '$app/shell/error-text.ts';
 import { toast } from '$app/shell/toast.svelte.ts';
@@ -94,6 +95,13 @@ export async function getCurCenterStores(centre?: Centre): Promise<void> {
   const [request, options, mine] = untrack(() => {
     markerClear();
     const c = centreOf(centre);
+    // Around the map's own centre (after a drag, where the map was moved to): that becomes the
+    // remembered centre, which the list names and a map made again opens at. Only once there is
+    // one (a fix or a drag came first), so that the main screen still asks for the position.
+    if (centre === undefined && appState['현재지도중심좌표'] !== null) {
+      appState['현재지도중심좌표'] = { latitude: c.latitude, longitude: c.longitude };
+      writeLastPosition(c);
+    }
     appState.isSpinner = true;
     return [{ center: c }, rvOptions.get(), storeSetVersion()] as const;
   });
