@@ -243,3 +243,50 @@ test('a refusal other than "no-term-agree" shows the communication toast and ope
   await expect(page.getByTestId('spinner2')).toHaveCount(0);
   expect((await app.records<{ inAppBrowser: unknown[] }>()).inAppBrowser).toEqual([]);
 });
+
+test('membership: a start whose key renewal loses its connection still opens the member page', async ({ app, page }) => {
+  const { username } = await app.signIn();
+  // the account joins the membership beforehand, and this device holds its key
+  const { DdpTestClient } = await import('../backend/src/testing/ddp-client.ts');
+  const client = await DdpTestClient.connect(app.server.url);
+  let key: string;
+  try {
+    await client.loginWithPassword(username, username);
+    const { terms } = await client.call<{ terms: Array<{ termsId: string }> }>('processMembership', 'term', null);
+    key = await client.call<string>('processMembership', 'sign-up', { agreeTermsIdList: terms.map((t) => t.termsId) });
+  } finally {
+    await client.close();
+  }
+  await page.addInitScript((k) => {
+    // once: what the next run finds is what the first one left
+    if (sessionStorage.getItem('key-seeded')) return;
+    sessionStorage.setItem('key-seeded', '1');
+    localStorage.setItem('merlo.fake-secure._membership_key', k);
+  }, key);
+  // the network goes the moment the start asks for a new key
+  let cut = false;
+  let resumedAfter = false;
+  await page.routeWebSocket(/\/websocket$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => {
+      if (cut && String(m).includes('"method":"login"')) resumedAfter = true;
+      if (!cut && String(m).includes('"method":"processMembership"') && String(m).includes('"ready"')) {
+        cut = true;
+        server.close();
+        ws.close();
+        return;
+      }
+      server.send(m);
+    });
+    server.onMessage((m) => ws.send(m));
+  });
+  await app.openOnPhone('/');
+  await expect(page.locator('[data-screen="index"]')).toBeVisible();
+  await expect.poll(() => cut).toBe(true);
+  // the app has seen the drop: it has connected again
+  await expect.poll(() => resumedAfter).toBe(true);
+
+  await app.openOnPhone('/membership_term');
+  await expect(iabFrame(page).locator('#member-name')).toHaveText(/[가-힣]+/);
+  await expect(page.locator('[data-step="terms"]')).toHaveCount(0);
+});

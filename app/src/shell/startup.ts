@@ -38,7 +38,8 @@ export interface ClientOptions {
 export interface Client {
   /** settles once the first route has been entered */
   firstRoute: Promise<void>;
-  /** settles once the categories and franchises have been stored (or the call failed) */
+  /** settles once the categories and franchises have been stored, or the backend refused them (a call
+   *  lost with the connection is asked again) */
   initData: Promise<void>;
   /** settles once the start-up maintenance check has answered */
   maintenanceCheck: Promise<void>;
