@@ -5,12 +5,14 @@ import { appState, resetAppState } from '$app/state/app-state.svelte.ts';
 import { setServices } from '$app/shell/services.ts';
 import { currentRoute, go, resetRouter } from '$app/shell/router.svelte.ts';
 import { createFakeBackend, type FakeBackend } from '$app/shell/testing/fake-backend.svelte.ts';
-import { createFakeDevice } from '$app/platform/device/fake.ts';
+import { createFakeDevice, type FakeDevice } from '$app/platform/device/fake.ts';
+import { PIN_RESET_DELAY_MS } from './pin-reset.ts';
 import Password from './Password.svelte';
 import PasswordReSetting from './PasswordReSetting.svelte';
 import Done from '$app/features/account/Done.svelte';
 
 let be: FakeBackend;
+let phone: FakeDevice;
 
 beforeEach(() => {
   resetAppState();
@@ -18,7 +20,8 @@ beforeEach(() => {
   be = createFakeBackend();
   be.accounts.signIn('u1');
   be.answer('getPasswordWrongCnt', 2);
-  setServices({ backend: be, device: createFakeDevice({ platform: 'android' }) });
+  phone = createFakeDevice({ platform: 'android' });
+  setServices({ backend: be, device: phone });
   currentRoute.path = '/password';
 });
 
@@ -44,6 +47,21 @@ describe('the PIN entry screen', () => {
     expect(r.container.querySelectorAll('.dot.filled')).toHaveLength(2);
     await fireEvent.click(keys[11]);
     expect(dots.dataset.count).toBe('1');
+  });
+
+  it('left before the count came back, it starts no verification over the screen the user went to', async () => {
+    let answer: (n: number) => void = () => {};
+    be.answer('getPasswordWrongCnt', () => new Promise<number>((r) => (answer = r)));
+    const r = render(Password);
+    await vi.waitFor(() => expect(be.callsOf('getPasswordWrongCnt')).toHaveLength(1));
+    await fireEvent.click(r.getByRole('button', { name: '닫기' }));
+    expect(currentRoute.path).toBe('/');
+    r.unmount();
+    // a count of 5 arrives for the screen that is gone
+    answer(5);
+    await new Promise((done) => setTimeout(done, PIN_RESET_DELAY_MS + 50));
+    expect(be.callsOf('makeClientEncKey')).toEqual([]);
+    expect(phone.iab.current).toBeNull();
   });
 
   it('draws a new digit order for each rendering', () => {

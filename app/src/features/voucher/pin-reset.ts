@@ -17,9 +17,12 @@ export interface VerificationWindow {
 export class PinReset {
   #window: VerificationWindow | null = null;
   #timers = new Set<ReturnType<typeof setTimeout>>();
+  #ended = false;
 
-  /** Starts the reset 500 ms from now. */
+  /** Starts the reset 500 ms from now; nothing once the screen is gone (a count that came back
+   *  after the user left must not open a verification over wherever they went). */
   start(): void {
+    if (this.#ended) return;
     const timer = setTimeout(() => {
       this.#timers.delete(timer);
       void this.#open();
@@ -60,6 +63,7 @@ export class PinReset {
   }
 
   destroyed(): void {
+    this.#ended = true;
     for (const t of this.#timers) clearTimeout(t);
     this.#timers.clear();
   }
