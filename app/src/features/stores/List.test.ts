@@ -6,7 +6,8 @@ import { appState } from '$app/state/app-state.svelte.ts';
 import { DB, DB_BOOKMARK } from '$app/state/stores.ts';
 import type { StoreRecord } from '$contract/records.ts';
 import type { DetailSearchRequest } from '$contract/stores.ts';
-import { deferred, setUpMapTest, store, type MapTest } from '$app/features/map/map-test-kit.ts';
+import { building, deferred, setUpMapTest, shown, store, type MapTest } from '$app/features/map/map-test-kit.ts';
+import { mergeCenterReply } from '$app/features/merchant/store-fetch.svelte.ts';
 import { refreshAroundCentre } from '$app/features/map/map-actions.svelte.ts';
 import List from './List.svelte';
 import StoreDetail from '$app/features/map/StoreDetail.svelte';
@@ -191,5 +192,18 @@ describe('the list screen', () => {
     await open('searchList');
     await fireEvent.click(screen.getByRole('button', { name: '뒤로가기' }));
     expect(appState.route).toBe('search');
+  });
+});
+
+describe('the bookmark list', () => {
+  it('a bookmarked store the map lacks takes its building over from the fetched store shown there', async () => {
+    const [bookmarked, neighbour] = building('B', store('bm'), store('next-door'));
+    mergeCenterReply([neighbour, store('elsewhere')]);
+    expect(shown().sort()).toEqual(['elsewhere', 'next-door']);
+    DB_BOOKMARK.insert(bookmarked);
+    await open('bookmark');
+    await fireEvent.click(document.querySelector('.row[data-id="bm"] .row-tap')!);
+    // one marker per building: the bookmarked store's, not two on one spot
+    expect(shown().sort()).toEqual(['bm', 'elsewhere']);
   });
 });

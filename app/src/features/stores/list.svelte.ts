@@ -363,17 +363,19 @@ export function rowTap(mode: ListMode, id: string): void {
     console.warn('resetting the map markers failed', err);
   }
   const inDb = DB.findOne(id);
-  if (inDb) {
-    const building = buildingOf(inDb);
+  // a bookmark the map lacks still stands in a building whose other stores the map may show
+  const bookmark = mode === 'bookmark' && !inDb ? DB_BOOKMARK.findOne(id) : undefined;
+  const tapped = inDb ?? bookmark;
+  if (tapped) {
+    const building = buildingOf(tapped);
     // a store without a building number stands alone
     if (building === null) DB.update(id, { $set: { isShow: false } });
     else DB.update({ 변환건물일련번호: building }, { $set: { isShow: false } }, { multi: true });
   }
   const shown = { isShow: true, doReactive: new Date() };
-  if (mode === 'bookmark' && !inDb) {
+  if (bookmark) {
     // a store not among the fetched ones: the bookmark's copy stands in for it
-    const bookmark = DB_BOOKMARK.findOne(id);
-    if (bookmark) DB.insert({ ...bookmark, ...shown });
+    DB.insert({ ...bookmark, ...shown });
   } else {
     // the fetched record is the fresher one: the copy kept with a bookmark may be out of date
     DB.update(id, { $set: shown });
