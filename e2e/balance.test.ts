@@ -1,6 +1,6 @@
 // Gift-card balances, membership sign-up and the point-conversion launch, against the reference
 // backend: every road into them through the controls a user touches.
-import { test, expect, ADMIN_TOKEN, type AppDriver } from './fixtures.ts';
+import { test, expect, ADMIN_TOKEN, cutSocketWhen, type AppDriver } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
@@ -264,27 +264,12 @@ test('membership: a start whose key renewal loses its connection still opens the
     localStorage.setItem('merlo.fake-secure._membership_key', k);
   }, key);
   // the network goes the moment the start asks for a new key
-  let cut = false;
-  let resumedAfter = false;
-  await page.routeWebSocket(/\/websocket$/, (ws) => {
-    const server = ws.connectToServer();
-    ws.onMessage((m) => {
-      if (cut && String(m).includes('"method":"login"')) resumedAfter = true;
-      if (!cut && String(m).includes('"method":"processMembership"') && String(m).includes('"ready"')) {
-        cut = true;
-        server.close();
-        ws.close();
-        return;
-      }
-      server.send(m);
-    });
-    server.onMessage((m) => ws.send(m));
-  });
+  const line = await cutSocketWhen(page, (m) => m.includes('"method":"processMembership"') && m.includes('"ready"'));
   await app.openOnPhone('/');
   await expect(page.locator('[data-screen="index"]')).toBeVisible();
-  await expect.poll(() => cut).toBe(true);
+  await expect.poll(line.cut).toBe(true);
   // the app has seen the drop: it has connected again
-  await expect.poll(() => resumedAfter).toBe(true);
+  await expect.poll(() => line.sentAfter.some((m) => m.includes('"method":"login"'))).toBe(true);
 
   await app.openOnPhone('/membership_term');
   await expect(iabFrame(page).locator('#member-name')).toHaveText(/[가-힣]+/);

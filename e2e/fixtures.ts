@@ -103,6 +103,32 @@ export const test = base.extend<{ app: AppDriver; a11y: ScreenScanner }, { backe
 
 export { expect };
 
+/**
+ * Passes the page's sockets through to the backend, and cuts the line once, the moment the app
+ * sends a message that `when` picks (that message is lost with it). Tells whether it has been cut,
+ * and what the app sent after it.
+ */
+export async function cutSocketWhen(page: Page, when: (message: string) => boolean): Promise<{ cut: () => boolean; sentAfter: string[] }> {
+  let cut = false;
+  const sentAfter: string[] = [];
+  await page.routeWebSocket(/\/websocket$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => {
+      const text = String(m);
+      if (cut) sentAfter.push(text);
+      else if (when(text)) {
+        cut = true;
+        server.close();
+        ws.close();
+        return;
+      }
+      server.send(m);
+    });
+    server.onMessage((m) => ws.send(m));
+  });
+  return { cut: () => cut, sentAfter };
+}
+
 /** Drives the app in a page: opens it on the fake phone or as a desktop browser. */
 export class AppDriver {
   /** every DDP message the app sent, in order (recorded from the first page load on) */

@@ -249,14 +249,18 @@ test('an event button filters the map and a second tap clears it', async ({ app,
   await expect(page.locator('.category-button').first()).toBeEnabled();
 });
 
-test('a drag shows "이 지역 재검색", which fetches around the new centre', async ({ app, page }) => {
-  await openMain(app);
-  const area = page.locator('.map-area');
-  const box = (await area.boundingBox())!;
+/** Drags the map from its middle by (dx, dy) pixels, as a mouse does. */
+async function dragMap(page: Page, dx: number, dy: number): Promise<void> {
+  const box = (await page.locator('.map-area').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 2 - 200, box.y + box.height / 2 - 150, { steps: 8 });
+  await page.mouse.move(box.x + box.width / 2 + dx, box.y + box.height / 2 + dy, { steps: 8 });
   await page.mouse.up();
+}
+
+test('a drag shows "이 지역 재검색", which fetches around the new centre', async ({ app, page }) => {
+  await openMain(app);
+  await dragMap(page, -200, -150);
   const refresh = page.getByRole('button', { name: /이 지역 재검색/ });
   await expect(refresh).toBeVisible();
   const fetchesBefore = app.callsOf('getCurCenterStores');
@@ -268,12 +272,7 @@ test('a drag shows "이 지역 재검색", which fetches around the new centre',
 
 test('after a drag and "이 지역 재검색", the list names the place its stores were fetched around', async ({ app, page }) => {
   await openMain(app);
-  const area = page.locator('.map-area');
-  const box = (await area.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 2 - 150, box.y + box.height / 2 - 250, { steps: 8 });
-  await page.mouse.up();
+  await dragMap(page, -150, -250);
   const refresh = page.getByRole('button', { name: /이 지역 재검색/ });
   const before = app.sent.length;
   await refresh.click();

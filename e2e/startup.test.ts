@@ -1,6 +1,6 @@
 // A signed-in start in a desktop browser: what the first markers need goes out on the socket before
 // the app's own script has run, once, and the app takes those answers instead of asking again.
-import { test, expect } from './fixtures.ts';
+import { test, expect, cutSocketWhen } from './fixtures.ts';
 
 test.use({
   viewport: { width: 390, height: 844 },
@@ -65,23 +65,10 @@ test('a connection that drops while the categories are on their way still brings
       },
     });
   });
-  let cut = false;
-  await page.routeWebSocket(/\/websocket$/, (ws) => {
-    const server = ws.connectToServer();
-    ws.onMessage((m) => {
-      // the network goes the moment the app asks for the categories
-      if (!cut && String(m).includes('"method":"initData"')) {
-        cut = true;
-        server.close();
-        ws.close();
-        return;
-      }
-      server.send(m);
-    });
-    server.onMessage((m) => ws.send(m));
-  });
+  // the network goes the moment the app asks for the categories
+  const line = await cutSocketWhen(page, (m) => m.includes('"method":"initData"'));
   await app.openOnPhone('/');
-  await expect.poll(() => cut).toBe(true);
+  await expect.poll(line.cut).toBe(true);
   await expect(page.locator('.category-button').first()).toBeVisible({ timeout: 15_000 });
   // the stores are asked again (the first fetch may have gone with the connection too)
   await page.getByRole('button', { name: '현재위치수신' }).click();
