@@ -96,6 +96,21 @@ function phoneVerificationPage(page: Page): FrameLocator {
 test.describe('on the phone', () => {
   test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
 
+  test('a double tap on a term’s "동의" goes back to the list once, with the term ticked', async ({ app, page }) => {
+    await app.signIn();
+    await openVoucherGate(app);
+    await expect.poll(() => app.path()).toBe('/termList');
+    await page.getByRole('button', { name: '바우처 서비스 이용약관 보기' }).click();
+    await expect.poll(() => app.path()).toBe('/termDetail');
+    await expect(page.getByText('제1조 (목적)')).toBeVisible();
+    await page.getByRole('button', { name: '동의' }).dblclick();
+    await expect.poll(() => app.path()).toBe('/termList');
+    // a second step back would land a moment later, on the map
+    await page.waitForTimeout(500);
+    expect(await app.path()).toBe('/termList');
+    await expect(page.getByRole('checkbox', { name: /바우처 서비스 이용약관/ })).toBeChecked();
+  });
+
   test('first visit: terms, join, a PIN with one mismatch, the manual and the empty list', async ({ app, page }) => {
     await app.signIn();
     await openVoucherGate(app);

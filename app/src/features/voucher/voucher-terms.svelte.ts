@@ -129,12 +129,23 @@ export class VoucherTermDetailScreen {
     }
   }
 
+  // the step back lands a moment after the tap: a second tap (or the other button) meanwhile
+  // would take a second step, past the list
+  #leaving = false;
+
   agree(): void {
+    if (this.#leaving) return;
     if (this.clauseNo !== null) appState[tickKey(this.clauseNo)] = true;
-    back();
+    this.#leave();
   }
 
   close(): void {
+    if (this.#leaving) return;
+    this.#leave();
+  }
+
+  #leave(): void {
+    this.#leaving = true;
     back();
   }
 }
