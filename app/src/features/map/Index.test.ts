@@ -27,7 +27,7 @@ vi.mock('./BuildingList.svelte', () => ({ default: () => {} }));
 
 import { FIRST_STORES_WAIT_MS, firstStoresSettled, resetFirstStores } from '$app/state/first-stores.ts';
 import Index from './Index.svelte';
-import { MAP_FAILED_TOAST } from './main-screen.svelte.ts';
+import { MAP_FAILED_TOAST, SHORT_KEYWORD_ALERT } from './main-screen.svelte.ts';
 import { mapState } from '$app/features/merchant/map-sdk.ts';
 import { resetSlides, slides } from './slides.svelte.ts';
 
@@ -160,6 +160,31 @@ describe('main screen', () => {
     expect(rvOptions.get().검색어).toBe('떡볶이');
     await vi.waitFor(() => expect(screen.queryByRole('button', { name: '취소' })).toBeNull());
     expect(input.value).toBe('떡볶이');
+    expect(DB_HISTORY.find({}).map((e) => e.keyword)).toEqual(['떡볶이']);
+  });
+
+  it.each(['   ', ' 국 ', '\u3000\u3000'])('a keyword of blanks around fewer than two characters (%j) gets the alert: no fetch, no history', async (text) => {
+    render(Index);
+    const input = screen.getByRole('searchbox') as HTMLInputElement;
+    await fireEvent.focus(input);
+    await fireEvent.input(input, { target: { value: text } });
+    await fireEvent.click(button('검색'));
+    await vi.waitFor(() => expect(phone.records().alerts).toEqual([{ message: SHORT_KEYWORD_ALERT }]));
+    expect(map.getCurCenterStores).not.toHaveBeenCalled();
+    expect(DB_HISTORY.count()).toBe(0);
+    expect(rvOptions.get().검색어).toBeNull();
+    expect(button('취소')).toBeTruthy();
+  });
+
+  it('blanks around a keyword are left out of the search and of its history entry', async () => {
+    render(Index);
+    const input = screen.getByRole('searchbox') as HTMLInputElement;
+    await fireEvent.focus(input);
+    await fireEvent.input(input, { target: { value: '  떡볶이 ' } });
+    await fireEvent.click(button('검색'));
+    await vi.waitFor(() => expect(screen.queryByRole('button', { name: '취소' })).toBeNull());
+    expect(map.getCurCenterStores).toHaveBeenCalledTimes(1);
+    expect(rvOptions.get().검색어).toBe('떡볶이');
     expect(DB_HISTORY.find({}).map((e) => e.keyword)).toEqual(['떡볶이']);
   });
 

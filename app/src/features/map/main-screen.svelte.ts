@@ -102,7 +102,10 @@ export function cancelSearch(): void {
 }
 
 /** "검색": a keyword search around the map's centre with a fresh filter record. */
-export async function keywordSearch(text: string): Promise<void> {
+export async function keywordSearch(typed: string): Promise<void> {
+  // the backend matches the keyword without its surrounding blanks: blanks alone are no keyword,
+  // and the history keeps the keyword as searched
+  const text = typed.trim();
   if (text.length < 2) {
     await device().alert(SHORT_KEYWORD_ALERT);
     return;
