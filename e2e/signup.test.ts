@@ -13,6 +13,27 @@ async function agreeRequiredTerms(page: Page): Promise<void> {
   }
 }
 
+/** The backend refuses the password login that follows a verification; tells how many it refused. */
+async function refusePasswordLogin(page: Page): Promise<() => number> {
+  let refused = 0;
+  await page.routeWebSocket(/\/websocket$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => {
+      const msg = JSON.parse(String(m)) as { msg?: string; method?: string; id?: string; params?: Array<{ password?: unknown }> };
+      if (msg.msg === 'method' && msg.method === 'login' && msg.params?.[0]?.password !== undefined) {
+        refused++;
+        ws.send(JSON.stringify({ msg: 'result', id: msg.id, error: { error: 403, reason: 'User not found' } }));
+        return;
+      }
+      server.send(m);
+    });
+    server.onMessage((m) => ws.send(m));
+  });
+  return () => refused;
+}
+
+const LOGIN_FAILED_TOAST = '로그인에 실패하여 회원가입을 완료하지 못했습니다. 잠시 후 다시 시도해 주세요.';
+
 /** The verification page inside the fake phone's in-app browser. */
 function phoneVerificationPage(page: Page): FrameLocator {
   return page.frameLocator('#fake-iab iframe');
@@ -48,6 +69,17 @@ test.describe('on the phone', () => {
     // signed in now: the landing route gives way to the main route, also after a reload
     await app.openOnPhone('/landing');
     await expect.poll(() => app.path()).toBe('/');
+  });
+
+  test('a login that fails after the verification is told, and leaves the user on the landing screen', async ({ app, page }) => {
+    const refused = await refusePasswordLogin(page);
+    const frame = await startPhoneVerification(app);
+    await frame.getByRole('button', { name: '인증 완료' }).click();
+    await expect(page.getByRole('status')).toHaveText(LOGIN_FAILED_TOAST);
+    await expect(page.getByRole('button', { name: '시작하기' })).toBeVisible();
+    await expect(page.getByText('완료되었습니다.')).toHaveCount(0);
+    await expect(page.locator('#fake-iab')).toHaveCount(0);
+    expect(refused()).toBe(1);
   });
 
   test('a refused verification shows the deny screen', async ({ app, page }) => {
@@ -121,6 +153,21 @@ test.describe('in a desktop browser', () => {
     await expect.poll(() => popup.isClosed()).toBe(true);
     await page.getByRole('button', { name: '확인' }).click();
     await expect.poll(() => app.path()).toBe('/');
+  });
+
+  test('a login that fails after the pop-up verification is told, and leaves the user on the landing screen', async ({ app, page }) => {
+    const refused = await refusePasswordLogin(page);
+    await app.openOnDesktop('/landing');
+    await agreeRequiredTerms(page);
+    const popupPromise = page.waitForEvent('popup');
+    await page.getByRole('button', { name: '본인인증으로 이동' }).click();
+    const popup = await popupPromise;
+    await popup.getByRole('button', { name: '인증 완료' }).click();
+    await expect(page.getByRole('status')).toHaveText(LOGIN_FAILED_TOAST);
+    await expect(page.getByRole('button', { name: '시작하기' })).toBeVisible();
+    await expect(page.getByText('완료되었습니다.')).toHaveCount(0);
+    await expect.poll(() => popup.isClosed()).toBe(true);
+    expect(refused()).toBe(1);
   });
 
   test('the verification button stays inactive until the required terms are agreed', async ({ app, page }) => {

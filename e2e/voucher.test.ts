@@ -289,6 +289,30 @@ test.describe('on the phone', () => {
     await expect(client.loginWithToken(s.token)).rejects.toThrow();
     await client.close();
   });
+
+  test('a deletion the backend refuses is not shown as a completed withdrawal', async ({ app, page }) => {
+    await joinedAccount(app, '667788');
+    let refused = 0;
+    await page.routeWebSocket(/\/websocket$/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        const msg = JSON.parse(String(m)) as { msg?: string; method?: string; id?: string };
+        if (msg.msg === 'method' && msg.method === 'deleteUser') {
+          refused++;
+          ws.send(JSON.stringify({ msg: 'result', id: msg.id, error: { error: 'not-withdrawn', reason: 'The account has not just withdrawn' } }));
+          return;
+        }
+        server.send(m);
+      });
+      server.onMessage((m) => ws.send(m));
+    });
+    await app.openOnPhone('/sign_out');
+    await app.phone('answerConfirm', true);
+    await page.getByRole('button', { name: '회원탈퇴' }).click();
+    await expect(page.getByText('회원 탈퇴를 처리하지 못했습니다. 잠시 후 다시 시도해 주세요.')).toBeVisible();
+    await expect(page.getByText('회원 탈퇴가 완료되었습니다.')).toHaveCount(0);
+    expect(refused).toBe(1);
+  });
 });
 
 test.describe('in a desktop browser', () => {

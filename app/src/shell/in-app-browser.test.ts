@@ -12,6 +12,7 @@ import {
   openInAppBrowser,
   resetInAppBrowser,
 } from './in-app-browser.ts';
+import { SIGN_UP_LOGIN_FAILED } from './sign-up-login.ts';
 import type { AppRoute } from '$app/shell/screen-names.ts';
 
 let be: FakeBackend;
@@ -104,12 +105,21 @@ describe('page messages', () => {
     expect(phone.iab.current!.closed).toBe(true);
   });
 
-  it('"result-ident" done logs in with the user name as password, shows register_done and closes', () => {
+  it.each([
+    ['succeeds: register_done', null, 'register_done', ''],
+    ['fails: told, back on landing', { error: 403, reason: 'User not found' }, 'landing', SIGN_UP_LOGIN_FAILED],
+  ])('"result-ident" done logs in with the user name as password and closes; the login %s', async (_case, refusal, route, toastText) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    if (refusal) be.accounts.loginHandler = () => Promise.reject(refusal);
     phone.iab.postMessage({ action: 'result-ident', state: 'done', username: 'Xy7' }, origin());
     expect(be.accounts.logins).toEqual([{ username: 'Xy7', password: 'Xy7' }]);
-    expect(appState.route).toBe('register_done');
     expect(phone.iab.current!.closed).toBe(true);
     expect(appState['result-ident']).toBeNull();
+    // the screen waits for the login
+    expect(appState.route).toBe('register_terms');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(appState.route).toBe(route);
+    expect(appState.toastMessage).toBe(toastText);
   });
 
   it('"result-ident" done:password_change goes to /password_setting and closes', () => {

@@ -4,8 +4,9 @@ import type { InAppBrowserOptions, InAppBrowserWindow, Unsubscribe } from '$app/
 import type { IdentResult } from '$contract/records.ts';
 import { appState } from '$app/state/app-state.svelte.ts';
 import { settings } from '$app/settings.ts';
-import { backend, device } from './services.ts';
+import { device } from './services.ts';
 import { go } from './router.svelte.ts';
+import { signInAfterVerification } from './sign-up-login.ts';
 import { isWebAddress } from '$app/platform/device/addresses.ts';
 
 /** What the user reads when a page cannot be loaded; the engine's reason ("net::ERR_…") is for the console. */
@@ -95,11 +96,7 @@ function onIdentResult(open: Open, msg: Record<string, unknown>): void {
       appState['result-ident'] = { ...msg, state: 'error' } as unknown as IdentResult;
       return;
     }
-    // the account's password is its user name
-    backend()
-      .accounts.loginWithPassword(username, username)
-      .catch((err: unknown) => console.error('login after verification failed', err));
-    appState.route = 'register_done';
+    void signInAfterVerification(username);
     closeWindow(open);
   } else if (msg.state === 'done:password_change') {
     go('/password_setting');

@@ -3,8 +3,9 @@
 import { untrack } from 'svelte';
 import type { IdentResult } from '$contract/records.ts';
 import { appState } from '$app/state/app-state.svelte.ts';
-import { backend, device } from '$app/shell/services.ts';
+import { device } from '$app/shell/services.ts';
 import { toast } from '$app/shell/toast.svelte.ts';
+import { signInAfterVerification } from '$app/shell/sign-up-login.ts';
 import { LANDING_SUB_SCREENS, type LandingSubScreen } from '$app/shell/screen-names.ts';
 
 export { LANDING_SUB_SCREENS, type LandingSubScreen };
@@ -82,14 +83,7 @@ export function handleIdentResult(result: IdentResult | null, shown: () => boole
         goToDeny();
         break;
       }
-      // the account's password is its user name; a failed login leaves the user signed out and the
-      // sign-in gate brings them back here on the next route change
-      backend()
-        .accounts.loginWithPassword(username, username)
-        .catch((err: unknown) => console.warn('login after verification failed', err))
-        .then(() => {
-          if (shown()) appState.route = 'register_done';
-        });
+      void signInAfterVerification(username, shown);
       break;
     }
     case 'error':

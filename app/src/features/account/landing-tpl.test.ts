@@ -17,6 +17,7 @@ import {
   setDetailTextArea,
 } from './landing-tpl.svelte.ts';
 import type { AppRoute } from '$app/shell/screen-names.ts';
+import { SIGN_UP_LOGIN_FAILED } from '$app/shell/sign-up-login.ts';
 
 let be: FakeBackend;
 let phone: FakeDevice;
@@ -105,14 +106,14 @@ describe('identity results while shown', () => {
     expect(be.accounts.userId).toBe('user-1');
   });
 
-  it('a failed login after done is not reported and still reaches register_done', async () => {
+  it('a failed login after done is told, and leaves the user on the landing screen instead of register_done', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     show('register_terms');
     be.accounts.loginHandler = () => Promise.reject({ error: 403, reason: 'User not found' });
     deliver({ state: 'done', username: 'gone' });
     await settle();
-    expect(appState.route).toBe('register_done');
-    expect(appState.toastMessage).toBe('');
+    expect(appState.route).toBe('landing');
+    expect(appState.toastMessage).toBe(SIGN_UP_LOGIN_FAILED);
     expect(be.accounts.userId).toBeNull();
     expect(warn).toHaveBeenCalled();
   });

@@ -1,10 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState, resetAppState } from '$app/state/app-state.svelte.ts';
 import { setServices } from '$app/shell/services.ts';
 import { resetRouter } from '$app/shell/router.svelte.ts';
 import { createFakeBackend, fail, type FakeBackend } from '$app/shell/testing/fake-backend.svelte.ts';
 import { createFakeDevice, type FakeDevice } from '$app/platform/device/fake.ts';
-import { SignOutScreen, WITHDRAW_CONFIRM } from './sign-out.svelte.ts';
+import { SignOutScreen, WITHDRAW_CONFIRM, WITHDRAW_FAILED } from './sign-out.svelte.ts';
 
 let be: FakeBackend;
 let phone: FakeDevice;
@@ -16,6 +16,10 @@ beforeEach(() => {
   be.accounts.signIn('u1');
   phone = createFakeDevice({ platform: 'android' });
   setServices({ backend: be, device: phone });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -67,22 +71,43 @@ describe('withdrawal', () => {
     expect(be.callsOf('deleteUser')).toEqual([['u1']]);
   });
 
-  it('a refused withdrawal shows its reason; a failed log-out deletes nothing', async () => {
+  it('a refused withdrawal shows its reason', async () => {
     answer({ code: '000' }, { code: 'W01', msg: '잔액이 남아 있습니다.' });
     const refused = new SignOutScreen();
     await refused.created();
     phone.answerConfirm(true);
     await refused.withdraw();
     expect([refused.mode, refused.errMsg]).toEqual(['fail', '잔액이 남아 있습니다.']);
+    expect(be.accounts.logouts).toBe(0);
+    expect(be.callsOf('deleteUser')).toEqual([]);
+  });
 
+  it.each([
+    ['a failed log-out deletes nothing', 'logout', []],
+    ['a refused deletion', 'deleteUser', [['u1']]],
+  ])('%s is told, and never shown as a completed withdrawal', async (_case, failing, deletes) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     answer({ code: '000' });
-    be.accounts.logout = () => Promise.reject(new Error('offline'));
+    if (failing === 'logout') be.accounts.logout = () => Promise.reject(new Error('offline'));
+    else be.answer('deleteUser', () => fail('not-withdrawn'));
     const screen = new SignOutScreen();
     await screen.created();
     phone.answerConfirm(true);
     await screen.withdraw();
     await flush();
+    expect([screen.mode, screen.errMsg]).toEqual(['fail', WITHDRAW_FAILED]);
+    expect(be.callsOf('deleteUser')).toEqual(deletes);
+  });
+
+  it('a second tap while the withdrawal runs starts nothing', async () => {
+    answer({ code: '000' });
+    const screen = new SignOutScreen();
+    await screen.created();
+    phone.answerConfirm(true);
+    await Promise.all([screen.withdraw(), screen.withdraw()]);
+    expect(phone.records().confirms).toHaveLength(1);
+    expect(be.callsOf('processQuenta').map((c) => c[2])).toEqual(['withdraw-validate', 'withdraw']);
     expect(screen.mode).toBe('done');
-    expect(be.callsOf('deleteUser')).toEqual([]);
   });
 });
