@@ -64,6 +64,27 @@ describe('the PIN entry screen', () => {
     expect(phone.iab.current).toBeNull();
   });
 
+  it.each([
+    ['right', true, 0],
+    ['wrong', false, 3],
+  ] as const)('left while a %s PIN is being checked, the late answer still sets the count, and takes the user nowhere', async (_kind, right, count) => {
+    let answer: (v: boolean) => void = () => {};
+    be.answer('checkPassword', () => new Promise<boolean>((r) => (answer = r)));
+    be.answer('setPasswordWrongCnt', 1);
+    const r = render(Password);
+    await vi.waitFor(() => expect(r.container.textContent).toContain('(2/5)'));
+    for (const key of keysOf(r.container).filter((k) => k.dataset.key !== 'blank' && k.dataset.key !== 'erase').slice(0, 6)) {
+      await fireEvent.click(key);
+    }
+    await vi.waitFor(() => expect(be.callsOf('checkPassword')).toHaveLength(1));
+    await fireEvent.click(r.getByRole('button', { name: '닫기' }));
+    r.unmount();
+    answer(right);
+    await vi.waitFor(() => expect(be.callsOf('setPasswordWrongCnt')).toEqual([['u1', count]]));
+    await new Promise((done) => setTimeout(done, 50));
+    expect(currentRoute.path).toBe('/');
+  });
+
   it('draws a new digit order for each rendering', () => {
     const orders = new Set<string>();
     for (let i = 0; i < 5; i++) {
@@ -93,6 +114,29 @@ describe('the PIN confirmation screen', () => {
     expect(be.callsOf('setPassword')).toEqual([['u1', '246810']]);
     // nothing reads it any more: the PIN is not left in app state for the rest of the run
     expect(appState.password_setting).toBeNull();
+  });
+});
+
+describe('the PIN confirmation screen, closed while the PIN is being saved', () => {
+  it.each([
+    ['saved: the first entry is forgotten', true, null],
+    ['refused: the first entry stays', null, '246810'],
+  ] as const)('%s, and the late answer takes the user nowhere', async (_case, reply, firstEntry) => {
+    let answer: (v: boolean | null) => void = () => {};
+    be.answer('setPassword', () => new Promise<boolean | null>((r) => (answer = r)));
+    appState.password_setting = '246810';
+    go('/password_re_setting', { next: 'joinComplete' });
+    const r = render(PasswordReSetting);
+    for (const d of '246810') await fireEvent.click(r.container.querySelector<HTMLButtonElement>(`.keypad [data-key="${d}"]`)!);
+    await vi.waitFor(() => expect(be.callsOf('setPassword')).toEqual([['u1', '246810']]));
+    await fireEvent.click(r.getByRole('button', { name: '닫기' }));
+    expect(currentRoute.path).toBe('/');
+    r.unmount();
+    answer(reply);
+    await vi.waitFor(() => expect(appState.password_setting).toBe(firstEntry));
+    await new Promise((done) => setTimeout(done, 50));
+    expect(currentRoute.path).toBe('/');
+    expect(currentRoute.params).toEqual({});
   });
 });
 

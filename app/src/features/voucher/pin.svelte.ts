@@ -41,6 +41,8 @@ export class PinEntryScreen extends PinPad {
   wrong = $state<number | null>(null);
   checking = $state(false);
   readonly reset = new PinReset();
+  /** the screen is closed: a late answer still counts, but takes the user nowhere */
+  #gone = false;
 
   readonly errorText = $derived(wrongCountText(this.wrong));
 
@@ -92,7 +94,7 @@ export class PinEntryScreen extends PinPad {
         const stored = await counterCall((id) => callBackend('setPasswordWrongCnt', id, 0));
         if (stored === null) return;
         this.wrong = 0;
-        go('/dischoolList');
+        if (!this.#gone) go('/dischoolList');
         return;
       }
       const count = await counterCall((id) => callBackend('getPasswordWrongCnt', id));
@@ -108,6 +110,7 @@ export class PinEntryScreen extends PinPad {
   }
 
   destroyed(): void {
+    this.#gone = true;
     this.reset.destroyed();
   }
 }
@@ -131,6 +134,7 @@ export class PinSettingScreen extends PinPad {
 /** `/password_re_setting`: the confirmation, which stores the PIN. */
 export class PinConfirmScreen extends PinPad {
   saving = false;
+  #gone = false;
 
   constructor(readonly next: string | undefined) {
     super();
@@ -156,12 +160,17 @@ export class PinConfirmScreen extends PinPad {
     const stored = await counterCall((id) => callBackend('setPassword', id, pin));
     this.saving = false;
     if (stored === null) {
-      this.#again();
+      if (!this.#gone) this.#again();
       return;
     }
     this.digits = '';
     // the first entry is only kept for another try at the confirmation: once stored, it goes
     appState.password_setting = null;
-    go(this.next === 'joinComplete' ? '/joinComplete' : '/password');
+    // the PIN is stored even when the screen was closed meanwhile; only the way on is dropped
+    if (!this.#gone) go(this.next === 'joinComplete' ? '/joinComplete' : '/password');
+  }
+
+  destroyed(): void {
+    this.#gone = true;
   }
 }
