@@ -33,6 +33,12 @@ async function counterCall<T>(call: (userId: string) => Promise<T>): Promise<T |
 class PinPad {
   readonly keys: Key[] = keypadKeys();
   digits = $state('');
+  /** the screen is closed: a late answer still counts, but takes the user nowhere */
+  protected gone = false;
+
+  destroyed(): void {
+    this.gone = true;
+  }
 }
 
 /** `/password`: the PIN before the voucher screens. */
@@ -41,8 +47,6 @@ export class PinEntryScreen extends PinPad {
   wrong = $state<number | null>(null);
   checking = $state(false);
   readonly reset = new PinReset();
-  /** the screen is closed: a late answer still counts, but takes the user nowhere */
-  #gone = false;
 
   readonly errorText = $derived(wrongCountText(this.wrong));
 
@@ -94,7 +98,7 @@ export class PinEntryScreen extends PinPad {
         const stored = await counterCall((id) => callBackend('setPasswordWrongCnt', id, 0));
         if (stored === null) return;
         this.wrong = 0;
-        if (!this.#gone) go('/dischoolList');
+        if (!this.gone) go('/dischoolList');
         return;
       }
       const count = await counterCall((id) => callBackend('getPasswordWrongCnt', id));
@@ -109,8 +113,8 @@ export class PinEntryScreen extends PinPad {
     }
   }
 
-  destroyed(): void {
-    this.#gone = true;
+  override destroyed(): void {
+    super.destroyed();
     this.reset.destroyed();
   }
 }
@@ -134,7 +138,6 @@ export class PinSettingScreen extends PinPad {
 /** `/password_re_setting`: the confirmation, which stores the PIN. */
 export class PinConfirmScreen extends PinPad {
   saving = false;
-  #gone = false;
 
   constructor(readonly next: string | undefined) {
     super();
@@ -160,17 +163,13 @@ export class PinConfirmScreen extends PinPad {
     const stored = await counterCall((id) => callBackend('setPassword', id, pin));
     this.saving = false;
     if (stored === null) {
-      if (!this.#gone) this.#again();
+      if (!this.gone) this.#again();
       return;
     }
     this.digits = '';
     // the first entry is only kept for another try at the confirmation: once stored, it goes
     appState.password_setting = null;
     // the PIN is stored even when the screen was closed meanwhile; only the way on is dropped
-    if (!this.#gone) go(this.next === 'joinComplete' ? '/joinComplete' : '/password');
-  }
-
-  destroyed(): void {
-    this.#gone = true;
+    if (!this.gone) go(this.next === 'joinComplete' ? '/joinComplete' : '/password');
   }
 }
