@@ -90,6 +90,15 @@ afterEach(() => {
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 
+/** Types `text` into the search bar as a user does and taps "검색"; gives the bar. */
+async function searchFor(text: string): Promise<HTMLInputElement> {
+  const input = screen.getByRole('searchbox') as HTMLInputElement;
+  await fireEvent.focus(input);
+  await fireEvent.input(input, { target: { value: text } });
+  await fireEvent.click(button('검색'));
+  return input;
+}
+
 describe('main screen', () => {
   it('draws every control with its text and alternative text', () => {
     mapState.refreshVisible = true;
@@ -152,10 +161,7 @@ describe('main screen', () => {
 
   it('a typed keyword is searched with "검색" and its entry joins the history', async () => {
     render(Index);
-    const input = screen.getByRole('searchbox') as HTMLInputElement;
-    await fireEvent.focus(input);
-    await fireEvent.input(input, { target: { value: '떡볶이' } });
-    await fireEvent.click(button('검색'));
+    const input = await searchFor('떡볶이');
     await vi.waitFor(() => expect(map.getCurCenterStores).toHaveBeenCalledTimes(1));
     expect(rvOptions.get().검색어).toBe('떡볶이');
     await vi.waitFor(() => expect(screen.queryByRole('button', { name: '취소' })).toBeNull());
@@ -165,10 +171,7 @@ describe('main screen', () => {
 
   it.each(['   ', ' 국 ', '\u3000\u3000'])('a keyword of blanks around fewer than two characters (%j) gets the alert: no fetch, no history', async (text) => {
     render(Index);
-    const input = screen.getByRole('searchbox') as HTMLInputElement;
-    await fireEvent.focus(input);
-    await fireEvent.input(input, { target: { value: text } });
-    await fireEvent.click(button('검색'));
+    await searchFor(text);
     await vi.waitFor(() => expect(phone.records().alerts).toEqual([{ message: SHORT_KEYWORD_ALERT }]));
     expect(map.getCurCenterStores).not.toHaveBeenCalled();
     expect(DB_HISTORY.count()).toBe(0);
@@ -178,10 +181,7 @@ describe('main screen', () => {
 
   it('blanks around a keyword are left out of the search and of its history entry', async () => {
     render(Index);
-    const input = screen.getByRole('searchbox') as HTMLInputElement;
-    await fireEvent.focus(input);
-    await fireEvent.input(input, { target: { value: '  떡볶이 ' } });
-    await fireEvent.click(button('검색'));
+    await searchFor('  떡볶이 ');
     await vi.waitFor(() => expect(screen.queryByRole('button', { name: '취소' })).toBeNull());
     expect(map.getCurCenterStores).toHaveBeenCalledTimes(1);
     expect(rvOptions.get().검색어).toBe('떡볶이');
@@ -259,10 +259,7 @@ describe('main screen', () => {
     await fireEvent.click(button('상생 국민지원금'));
     await vi.waitFor(() => expect(appState.curMode).toBe('이벤트'));
     // the keyword search replaces the filter record: no event chosen, the mode stays
-    const input = screen.getByRole('searchbox') as HTMLInputElement;
-    await fireEvent.focus(input);
-    await fireEvent.input(input, { target: { value: '식당' } });
-    await fireEvent.click(button('검색'));
+    await searchFor('식당');
     await vi.waitFor(() => expect(rvOptions.get().검색어).toBe('식당'));
     await vi.waitFor(() => expect(screen.queryByRole('button', { name: '취소' })).toBeNull());
     for (const name of ['상생 국민지원금', '제로 할인']) {
