@@ -120,6 +120,25 @@ describe('membership tick rules', () => {
     expect(startButton().disabled).toBe(true);
   });
 
+  it('a check-all ticked before the list has come neither enables the start button nor stays ticked over clear boxes', async () => {
+    let deliver: (v: unknown) => void = () => {};
+    be.answer('processMembership', (action) => (action === 'term' ? new Promise((r) => (deliver = r)) : 'new-key') as never);
+    render(MembershipTerm);
+    await fireEvent.click(screen.getByRole('button', { name: '동의하기' }));
+    flushSync();
+    await setBox(checkAll(), true);
+    deliver({ terms: TERMS });
+    await vi.waitFor(() => expect(boxes()).toHaveLength(3));
+    flushSync();
+    expect(boxes().map((b) => b.checked)).toEqual([false, false, false]);
+    expect(checkAll().checked).toBe(false);
+    expect(startButton().disabled).toBe(true);
+    // the boxes work as ever from here
+    await setBox(checkAll(), true);
+    expect(boxes().map((b) => b.checked)).toEqual([true, true, true]);
+    expect(startButton().disabled).toBe(false);
+  });
+
   it('the overlay shows the term text; "동의" ticks that term only, the exit button ticks nothing', async () => {
     await termStep();
     await fireEvent.click(screen.getByRole('button', { name: '혜택 수신 보기' }));

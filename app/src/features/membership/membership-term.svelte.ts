@@ -70,6 +70,8 @@ export class MembershipTermScreen {
   ticked: boolean[] = $state([]);
   startEnabled = $state(false);
   overlay: TermOverlay | null = $state(null);
+  /** the term list has come (empty after a failure) */
+  listed = $state(false);
   #alive = true;
   #detailRequest = 0;
 
@@ -107,7 +109,10 @@ export class MembershipTermScreen {
     } finally {
       appState.isSpinner = false;
     }
-    if (this.#alive) this.ticked = this.terms.map(() => false);
+    if (this.#alive) {
+      this.ticked = this.terms.map(() => false);
+      this.listed = true;
+    }
   }
 
   destroyed(): void {
@@ -133,6 +138,8 @@ export class MembershipTermScreen {
   }
 
   tickAll(on: boolean): void {
+    // before the list has come there is nothing to agree to: the start button stays disabled
+    if (!this.listed) return;
     this.startEnabled = on;
     for (let i = 0; i < this.terms.length; i++) this.tick(i, on);
   }
