@@ -11,7 +11,7 @@ export default defineConfig({
     alias: { $contract: r('./contract'), $app: r('./app/src') },
   },
   test: {
-    include: ['app/src/**/*.test.ts', 'backend/**/*.test.ts', 'contract/**/*.test.ts'],
+    include: ['app/src/**/*.test.ts', 'backend/**/*.test.ts', 'contract/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     // component tests opt into jsdom with a `// @vitest-environment jsdom` line
     restoreMocks: true,

@@ -22,6 +22,9 @@ export interface SlowLink {
   close(): Promise<void>;
 }
 
+/** what one TCP segment carries on a typical link */
+const PACKET_BYTES = 1460;
+
 /** One direction of the link: what is sent leaves in order, one chunk after the other at its rate. */
 class Pipe {
   #freeAt = 0;
@@ -47,7 +50,14 @@ export async function startSlowLink(shape: LinkShape): Promise<SlowLink> {
   const sockets = new Set<net.Socket>();
   const relay = (from: net.Socket, to: net.Socket, pipe: Pipe) => {
     sockets.add(from);
-    from.on('data', (chunk: Buffer) => pipe.carry(chunk.length, () => to.destroyed || to.write(chunk)));
+    // in packets, as a link delivers them: a 64 KB read passed on whole would arrive all at once,
+    // its first bytes as late as its last
+    from.on('data', (chunk: Buffer) => {
+      for (let at = 0; at < chunk.length; at += PACKET_BYTES) {
+        const packet = chunk.subarray(at, at + PACKET_BYTES);
+        pipe.carry(packet.length, () => to.destroyed || to.write(packet));
+      }
+    });
     // an end passes once what was sent before it has crossed
     from.once('close', () => {
       sockets.delete(from);

@@ -71,6 +71,8 @@ interface RunResult {
   socketOpen: number | null;
   wire: Array<[number, string, string]>;
   fetched: Array<{ name: string; start: number; end: number; bytes: number }>;
+  /** when the page itself had come (ms from navigation start) */
+  pageArrived: number;
   /** when the page's socket took each result in, before the app's handler ran (ms from the document request), by call id */
   resultsTakenIn: Map<string, number>;
 }
@@ -209,6 +211,7 @@ async function once(trace: string | null = null, target: ReleaseApp = app): Prom
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
       const scripts = resources.filter((r) => r.name.endsWith('.js'));
       return {
+        pageArrived: nav.responseEnd,
         firstMarker: w.__firstMarker,
         firstMarkerDrawn: w.__firstMarkerDrawn,
         firstMarkerFrameEnd: w.__firstMarkerFrameEnd,
@@ -239,6 +242,8 @@ function phases(r: RunResult): Array<[string, number | undefined]> {
   const centre = sent('getCurCenterStores');
   const firstSub = r.wire.find(([, d, l]) => d === '→' && l.startsWith('sub '));
   return [
+    // the page carries the app's script; a build that loads it as a file shows it apart
+    ['page arrived', r.pageArrived],
     ['main script requested', main?.start],
     ['main script arrived', main?.end],
     ['socket created', at('=', 'socket created')],

@@ -93,6 +93,25 @@ test('the test login form takes the keyboard, and Escape closes it', async ({ ap
   await expect(page.getByRole('button', { name: '시작하기' })).toBeVisible();
 });
 
+test('a membership term\u2019s text takes the keyboard, and Escape closes it back to its detail button', async ({ app, page }) => {
+  await app.signIn();
+  await app.openOnPhone('/membership_term');
+  await page.getByRole('button', { name: '동의하기' }).click();
+  const detail = page.getByRole('button', { name: 'Quenta 멤버십 포인트 이용약관 보기' });
+  await detail.focus();
+  await page.keyboard.press('Enter');
+  const overlay = page.getByRole('dialog', { name: 'Quenta 멤버십 포인트 이용약관' });
+  await expect(overlay.locator('.text-content h3').first()).toBeVisible();
+  // the boxes and buttons of the list it covers are out of reach
+  await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true);
+  const around = [...(await tabAround(page, 4)), ...(await tabAround(page, 3, true))];
+  expect(around.filter((f) => !f.inside)).toEqual([]);
+  await page.keyboard.press('Escape');
+  await expect(overlay).toHaveCount(0);
+  await expect(detail).toBeFocused();
+  await expect(page.locator('.row input').first()).not.toBeChecked();
+});
+
 /**
  * Words of `locator`'s text that are split over two lines. A break right after a symbol ("10%" then
  * "를") is one the line-breaking rules allow at a symbol, which `keep-all` leaves alone; only a

@@ -1,6 +1,7 @@
 // Checks the release build in dist/: no file carries the scriptable phone, and what a desktop
-// browser loads at start (the entry and its static imports) carries none of the shell's plugins;
-// they come only through the dynamic import taken inside the shell.
+// browser runs at start (the scripts written into the page and what they import statically)
+// carries none of the shell's plugins; they come only through the dynamic import taken inside the
+// shell.
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -15,28 +16,29 @@ for (const file of readdirSync(assets)) {
 }
 
 const html = readFileSync(join(dist, 'index.html'), 'utf8');
-const entry = /<script type="module"[^>]*src="\/assets\/([^"]+\.js)"/.exec(html)?.[1];
-if (!entry) failures.push('index.html names no entry script');
+const inline = [...html.matchAll(/<script(?: type="module")?>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+if (inline.length === 0) failures.push('index.html carries no script');
+if (html.includes('__fakePhone')) failures.push('index.html carries the scriptable phone');
+if (/<script[^>]* src="/.test(html)) failures.push('index.html loads a script file at start: the start is written into the page');
 
 // plugin names the shell registers; the desktop start-up must not define any of them
 const PLUGIN_NAMES = ['App', 'InAppBrowser', 'BarcodeScanner', 'Geolocation', 'SecureStorage', 'PrivacyScreen', 'StatusBar'];
 const PLUGIN_MARKERS = PLUGIN_NAMES.map((name) => new RegExp('[`"\']' + name + '[`"\'],\\s*\\{\\s*web\\s*:'));
 const seen = new Set<string>();
-const queue = entry ? [entry] : [];
+const queue: Array<[name: string, code: string]> = inline.map((code, i) => [`the page's script ${i + 1}`, code]);
 while (queue.length > 0) {
-  const file = queue.shift()!;
-  if (seen.has(file)) continue;
-  seen.add(file);
-  const code = readFileSync(join(assets, file), 'utf8');
+  const [name, code] = queue.shift()!;
+  if (seen.has(name)) continue;
+  seen.add(name);
   for (const marker of PLUGIN_MARKERS) {
-    if (marker.test(code)) failures.push(`${file}, loaded at start, carries the plugin ${marker.source}`);
+    if (marker.test(code)) failures.push(`${name}, run at start, carries the plugin ${marker.source}`);
   }
-  // static imports only: import{…}from"./x.js" and import"./x.js"
-  for (const m of code.matchAll(/(?:from|import)\s*"\.\/([\w.-]+\.js)"/g)) queue.push(m[1]);
+  // static imports only: import{…}from"/assets/x.js" and import"./x.js"
+  for (const m of code.matchAll(/(?:from|import)\s*"(?:\.|\/assets)\/([\w.-]+\.js)"/g)) queue.push([m[1], readFileSync(join(assets, m[1]), 'utf8')]);
 }
 
 if (failures.length > 0) {
   console.error(failures.join('\n'));
   process.exit(1);
 }
-console.log(`release build: ${seen.size} file(s) load at start, none with the fake phone or a shell plugin`);
+console.log(`release build: ${seen.size} script(s) run at start, none with the fake phone or a shell plugin`);

@@ -1,5 +1,5 @@
-// Loaded before the app's script, and small, so that the first round trips to the backend run
-// while the app's code is still on its way.
+// Written into the page ahead of the app's script (it runs once the top of the page has come), and
+// small, so that the first round trips to the backend run while the rest of the page is on its way.
 import { settings } from './settings.ts';
 import { deviceKind, SECURE_STORE_PREFIX } from './platform/device/kind.ts';
 import { LOGIN_TOKEN_KEY } from './platform/backend/login-token-key.ts';

@@ -29,6 +29,8 @@ export interface EarlySocket {
   forUser: boolean;
   /** the DDP connect went out on it */
   connectSent: boolean;
+  /** the position asked on the user's behalf may still come, and with it the centre fetch */
+  positionPending: boolean;
   /** messages received before the hand-over, oldest first */
   received: string[];
   calls: EarlyCall[];
@@ -47,18 +49,31 @@ export interface EarlyStartOptions {
   token: string | null;
 }
 
-let held: EarlySocket | null = null;
-/** who waits for the early socket to open or fail (earlySocketSettled) */
-let settleWaiters: Array<() => void> = [];
-let position: { askedAt: number; answer: Promise<EarlyPosition> } | null = null;
+interface EarlyState {
+  held: EarlySocket | null;
+  /** who waits for the early socket to open or fail (earlySocketSettled) */
+  settleWaiters: Array<() => void>;
+  position: { askedAt: number; answer: Promise<EarlyPosition> } | null;
+}
+
+// The page's start-up script and the app's script each carry their own copy of this module (the
+// start-up script is written into the page itself): what one starts, the other takes over, so the
+// state lives on the page's global object, not in the module.
+const STATE = Symbol.for('merlo.early-start');
+
+function state(): EarlyState {
+  const g = globalThis as unknown as { [STATE]?: EarlyState };
+  return (g[STATE] ??= { held: null, settleWaiters: [], position: null });
+}
 
 function fresh(at: number): boolean {
   return performance.now() - at <= EARLY_FRESH_MS;
 }
 
 function settle(): void {
-  const waiters = settleWaiters;
-  settleWaiters = [];
+  const s = state();
+  const waiters = s.settleWaiters;
+  s.settleWaiters = [];
   for (const w of waiters) w();
 }
 
@@ -70,8 +85,8 @@ export function startEarly({ win, url, token }: EarlyStartOptions): void {
     // the app's own connection tries again
     return;
   }
-  const early: EarlySocket = { socket: ws, opened: false, forUser: token !== null, connectSent: false, received: [], calls: [] };
-  held = early;
+  const early: EarlySocket = { socket: ws, opened: false, forUser: token !== null, connectSent: false, positionPending: token !== null, received: [], calls: [] };
+  state().held = early;
   let next = 0;
   let fix: EarlyPosition | null = null;
   let centreSent = false;
@@ -90,7 +105,7 @@ export function startEarly({ win, url, token }: EarlyStartOptions): void {
   };
   // the centre fetch the map screen makes for its first fix: the fix as the centre, the filter's defaults
   const centreFetch = (): void => {
-    if (held !== early || !early.connectSent || fix === null || centreSent) return;
+    if (state().held !== early || !early.connectSent || fix === null || centreSent) return;
     centreSent = true;
     call('getCurCenterStores', [{ center: { longitude: fix.longitude, latitude: fix.latitude } }, defaultRvOptions()]);
   };
@@ -108,13 +123,13 @@ export function startEarly({ win, url, token }: EarlyStartOptions): void {
     call('initData', []);
     call('isUnderMaintenance', []);
     centreFetch();
-    settle();
+    if (!early.positionPending) settle();
   };
   ws.onmessage = (event: MessageEvent) => {
     early.received.push(typeof event.data === 'string' ? event.data : String(event.data));
   };
   ws.onclose = ws.onerror = () => {
-    if (held === early) held = null;
+    if (state().held === early) state().held = null;
     settle();
     try {
       ws.close();
@@ -123,20 +138,32 @@ export function startEarly({ win, url, token }: EarlyStartOptions): void {
     }
   };
 
-  if (token !== null) askPosition(win, (p) => {
-    fix = p;
-    centreFetch();
-  });
+  // the app waits for the centre fetch as it waits for the open (earlySocketSettled): taken over
+  // first, the socket would no longer send it, and the app would ask for the stores itself, later
+  const positionDone = (): void => {
+    early.positionPending = false;
+    if (early.opened) settle();
+  };
+  if (token !== null) {
+    askPosition(
+      win,
+      (p) => {
+        fix = p;
+        centreFetch();
+      },
+      positionDone,
+    );
+  }
 }
 
 /** Asks for the position only where the user has already allowed it: no prompt before the app shows. */
-function askPosition(win: Window, onFix: (p: EarlyPosition) => void): void {
+function askPosition(win: Window, onFix: (p: EarlyPosition) => void, onDone: () => void): void {
   const geo = win.navigator?.geolocation;
   const permissions = win.navigator?.permissions;
-  if (!geo || typeof permissions?.query !== 'function') return;
+  if (!geo || typeof permissions?.query !== 'function') return onDone();
   permissions.query({ name: 'geolocation' }).then(
     (status) => {
-      if (status.state !== 'granted') return;
+      if (status.state !== 'granted') return onDone();
       const answer = new Promise<EarlyPosition>((resolve, reject) => {
         geo.getCurrentPosition(
           (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy }),
@@ -145,18 +172,21 @@ function askPosition(win: Window, onFix: (p: EarlyPosition) => void): void {
           { enableHighAccuracy: false, timeout: Infinity, maximumAge: 0 },
         );
       });
-      position = { askedAt: performance.now(), answer };
-      answer.then((p) => {
-        if (Number.isFinite(p.latitude) && Number.isFinite(p.longitude)) onFix(p);
-      }, () => {});
+      state().position = { askedAt: performance.now(), answer };
+      answer
+        .then((p) => {
+          if (Number.isFinite(p.latitude) && Number.isFinite(p.longitude)) onFix(p);
+        })
+        .catch(() => {})
+        .finally(onDone);
     },
-    () => {},
+    onDone,
   );
 }
 
 /**
- * Resolves once the socket opened early has opened and sent what it sends at once, or has failed;
- * `maxWaitMs` at the latest. At once when there is none, it is open, or it asks nothing for a
+ * Resolves once the socket opened early has opened and sent what it sends at once (the stores
+ * around the position, when one is being asked for), or has failed; `maxWaitMs` at the latest. At once when there is none, it is open, or it asks nothing for a
  * user (no stored login here: the phone, a signed-out start), whose answers nothing on the first
  * screen waits for. The app's first task is long on a slow phone: started while the socket is
  * about to open, it would hold the open event, and so the login and the first stores, until it
@@ -164,23 +194,25 @@ function askPosition(win: Window, onFix: (p: EarlyPosition) => void): void {
  * a socket far from open is left to open when it can.
  */
 export function earlySocketSettled(maxWaitMs: number): Promise<void> {
-  const early = held;
-  if (!early || early.opened || !early.forUser) return Promise.resolve();
+  const s = state();
+  const early = s.held;
+  if (!early || (early.opened && !early.positionPending) || !early.forUser) return Promise.resolve();
   return new Promise((resolve) => {
     const timer = setTimeout(done, maxWaitMs);
     function done(): void {
       clearTimeout(timer);
-      settleWaiters = settleWaiters.filter((w) => w !== done);
+      s.settleWaiters = s.settleWaiters.filter((w) => w !== done);
       resolve();
     }
-    settleWaiters.push(done);
+    s.settleWaiters.push(done);
   });
 }
 
 /** The socket opened early, once; null when there is none (or it has closed). */
 export function takeEarlySocket(): EarlySocket | null {
-  const early = held;
-  held = null;
+  const s = state();
+  const early = s.held;
+  s.held = null;
   if (!early) return null;
   const ws = early.socket;
   ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
@@ -191,7 +223,8 @@ export function takeEarlySocket(): EarlySocket | null {
 
 /** The answer to the position asked early, once, while it is fresh. */
 export function takeEarlyPosition(): Promise<EarlyPosition> | null {
-  const p = position;
-  position = null;
+  const s = state();
+  const p = s.position;
+  s.position = null;
   return p && fresh(p.askedAt) ? p.answer : null;
 }

@@ -25,6 +25,13 @@ describe('contentSecurityPolicy', () => {
     expect(p['script-src']).not.toContain("'unsafe-inline'");
   });
 
+  it('lets in the scripts and the style sheet written into the page by their hashes only', () => {
+    const p = parse(contentSecurityPolicy({}, { scripts: ["'sha256-boot='", "'sha256-app='"], styles: ["'sha256-sheet='"] }));
+    expect(p['script-src']).toEqual(["'self'", "'sha256-boot='", "'sha256-app='", "'wasm-unsafe-eval'"]);
+    expect(p['style-src']).toEqual(["'self'", "'sha256-sheet='"]);
+    expect(Object.values(p).flat()).not.toContain("'unsafe-inline'");
+  });
+
   it.each([
     [
       'a backend elsewhere',

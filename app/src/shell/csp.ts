@@ -1,7 +1,8 @@
 // The app page's Content-Security-Policy, built from the same build settings as the app: its own
 // origin, the backend (pages, files, socket) when it lives elsewhere, the Kakao Maps SDK when a key
 // is set, and the analytics and tag-manager tags when their identifiers are set. Nothing else may
-// load, and no inline script runs. `frame-ancestors` has no effect in a meta tag: the backend's
+// load, and no inline script or style sheet runs but those the build wrote into the page, named by
+// their hashes. `frame-ancestors` has no effect in a meta tag: the backend's
 // static server sends it as a header.
 
 type Env = Record<string, string | undefined>;
@@ -29,7 +30,13 @@ const KAKAO_HOSTS = ['https://*.daumcdn.net', 'https://*.kakao.com', 'https://*.
 const TAG_SCRIPT = 'https://www.googletagmanager.com';
 const TAG_HOSTS = ['https://*.googletagmanager.com', 'https://*.google-analytics.com', 'https://*.analytics.google.com'];
 
-export function contentSecurityPolicy(env: Env): string {
+/** CSP hash sources of the scripts and style sheets written into the page. */
+export interface InlineHashes {
+  scripts: string[];
+  styles: string[];
+}
+
+export function contentSecurityPolicy(env: Env, inline: InlineHashes = { scripts: [], styles: [] }): string {
   const backend = originOf(env.VITE_BACKEND_BASE);
   const socket = originOf(env.VITE_BACKEND_SOCKET) ?? socketOrigin(backend);
   const kakao = set(env, 'VITE_KAKAO_APP_KEY');
@@ -42,9 +49,10 @@ export function contentSecurityPolicy(env: Env): string {
     ['default-src', "'self'"],
     // 'wasm-unsafe-eval' lets the desktop QR decoder compile its own WebAssembly file; it allows no
     // JavaScript eval
-    ['script-src', list("'self'", "'wasm-unsafe-eval'", sdk, kakao && KAKAO_HOSTS, tags && TAG_SCRIPT)],
-    // Svelte and the carousel set styles on elements; the style sheets themselves are our own files
-    ['style-src', list("'self'")],
+    ['script-src', list("'self'", inline.scripts, "'wasm-unsafe-eval'", sdk, kakao && KAKAO_HOSTS, tags && TAG_SCRIPT)],
+    // Svelte and the carousel set styles on elements; the style sheets are our own files and the one
+    // written into the page
+    ['style-src', list("'self'", inline.styles)],
     ['img-src', list("'self'", 'data:', 'blob:', backend, kakao && KAKAO_HOSTS, tags && TAG_HOSTS)],
     ['font-src', list("'self'", 'data:')],
     // 'self' covers the same-origin socket; a socket elsewhere is named

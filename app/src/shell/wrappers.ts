@@ -136,6 +136,11 @@ export async function membershipKey(): Promise<string | null> {
   }
 }
 
+/** True when processMembership has already shown this failure as "message(code)". */
+export function membershipFailureShown(err: unknown): boolean {
+  return isRecord(err) && isMembershipError(err.error);
+}
+
 /** Rejects with the BackendError; a structured error is shown as "message(code)" first. */
 export async function processMembership(action: MembershipAction, args?: Record<string, unknown> | null): Promise<unknown> {
   let result: unknown;

@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { RunningServer } from '../server.ts';
 import { startTestServer } from '../testing/fixtures.ts';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { accepts, resolveInside } from './static.ts';
+import { accepts, matchesEtag, resolveInside } from './static.ts';
 
 let root: string;
 let server: RunningServer;
@@ -167,5 +167,46 @@ describe('precompressed files', () => {
     ['x-gzip', 'gzip', false],
   ])('accepts(%j, %s) is %s', (header, encoding, expected) => {
     expect(accepts(header, encoding)).toBe(expected);
+  });
+});
+
+describe('a page asked again', () => {
+  async function get(p: string, headers: Record<string, string> = {}): Promise<Response> {
+    return fetch(new URL(p, server.url), { headers });
+  }
+
+  it('unchanged, is answered empty with 304; changed or in another encoding, in full', async () => {
+    const first = await get('/landing', { 'accept-encoding': 'gzip' });
+    const etag = first.headers.get('etag')!;
+    expect(etag).toMatch(/^W\/".+-gzip"$/);
+    await first.arrayBuffer();
+
+    const again = await get('/landing', { 'accept-encoding': 'gzip', 'if-none-match': etag });
+    expect(again.status).toBe(304);
+    expect(await again.text()).toBe('');
+    expect(again.headers.get('etag')).toBe(etag);
+    expect(again.headers.get('cache-control')).toBe('no-cache');
+
+    // the plain page is another body, with its own tag
+    const plain = await get('/landing', { 'accept-encoding': 'identity', 'if-none-match': etag });
+    expect(plain.status).toBe(200);
+    expect(await plain.text()).toContain('id="app"');
+
+    // a new build writes the page again
+    writeFileSync(path.join(root, 'index.html.gz'), gzipSync('<!doctype html><div id="app" data-build="2"></div>'));
+    const changed = await get('/landing', { 'accept-encoding': 'gzip', 'if-none-match': etag });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.get('etag')).not.toBe(etag);
+  });
+
+  it.each([
+    ['W/"a-1"', 'W/"a-1"', true],
+    ['"a-1"', 'W/"a-1"', true],
+    ['"b-2", W/"a-1"', 'W/"a-1"', true],
+    ['*', 'W/"a-1"', true],
+    ['W/"a-2"', 'W/"a-1"', false],
+    ['', 'W/"a-1"', false],
+  ])('If-None-Match %j against %s is %s', (header, etag, expected) => {
+    expect(matchesEtag(header, etag)).toBe(expected);
   });
 });

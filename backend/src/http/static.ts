@@ -72,9 +72,17 @@ export function accepts(header: string | undefined, encoding: string): boolean {
   return star;
 }
 
+/** Whether an If-None-Match header names `etag` (compared weakly, as for a GET). */
+export function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
+}
+
 function sendFile(req: IncomingMessage, res: ServerResponse, file: string, stat: Stats, cache: string): void {
   let body = file;
   let size = stat.size;
+  let sent = stat;
   const headers: Record<string, string | number> = {
     'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
     'cache-control': cache,
@@ -89,8 +97,19 @@ function sendFile(req: IncomingMessage, res: ServerResponse, file: string, stat:
     if (pick && pick.stat) {
       body = file + pick.suffix;
       size = pick.stat.size;
+      sent = pick.stat;
       headers['content-encoding'] = pick.encoding;
     }
+  }
+  // The page carries the app's start and is asked again on every visit (no-cache): unchanged since
+  // the last, it comes as an empty answer, and the browser uses the copy it has.
+  headers.etag = `W/"${sent.size.toString(16)}-${Math.floor(sent.mtimeMs).toString(16)}${headers['content-encoding'] ? `-${headers['content-encoding']}` : ''}"`;
+  if (matchesEtag(req.headers['if-none-match'], String(headers.etag))) {
+    delete headers['content-type'];
+    delete headers['content-encoding'];
+    res.writeHead(304, headers);
+    res.end();
+    return;
   }
   headers['content-length'] = size;
   res.writeHead(200, headers);

@@ -12,6 +12,7 @@ import { MEMBERSHIP_KEY } from '$app/shell/wrappers.ts';
 import { currentRoute, resetRouter } from '$app/shell/router.svelte.ts';
 import MembershipTerm from './MembershipTerm.svelte';
 import { SIGN_UP_NO_KEY, TERM_TEXT_FAILED } from './membership-term.svelte.ts';
+import { ERROR_TEXTS } from '$app/shell/error-text.ts';
 
 const TERMS: Term[] = [
   { termsId: '1001', termsTitle: '이용약관', termsContents: '/t/1001', requiredYn: 'Y' },
@@ -78,14 +79,16 @@ describe('membership consent step', () => {
   });
 
   it.each([
-    ['an error', () => Promise.reject({ error: { code: 500, message: '점검 중' } })],
-    ['a reply with no value', () => Promise.resolve(undefined)],
-  ])('%s for the list lists no terms, and the spinner goes off', async (_case, answer) => {
+    ['an error', () => Promise.reject({ error: { code: 500, message: '점검 중' } }), '점검 중(500)'],
+    ['no answer in time', () => Promise.reject({ error: 'timeout', reason: 'processMembership did not answer' }), ERROR_TEXTS.timeout],
+    ['a reply with no value', () => Promise.resolve(undefined), ''],
+  ])('%s for the list lists no terms, tells why, and the spinner goes off', async (_case, answer, text) => {
     be.answer('processMembership', answer as never);
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await termStep();
     expect(boxes()).toHaveLength(0);
     expect(appState.isSpinner).toBe(false);
+    expect(appState.toastMessage).toBe(text);
   });
 });
 
@@ -115,6 +118,25 @@ describe('membership tick rules', () => {
     await setBox(checkAll(), false);
     expect(boxes().map((b) => b.checked)).toEqual([false, false, false]);
     expect(startButton().disabled).toBe(true);
+  });
+
+  it('a check-all ticked before the list has come neither enables the start button nor stays ticked over clear boxes', async () => {
+    let deliver: (v: unknown) => void = () => {};
+    be.answer('processMembership', (action) => (action === 'term' ? new Promise((r) => (deliver = r)) : 'new-key') as never);
+    render(MembershipTerm);
+    await fireEvent.click(screen.getByRole('button', { name: '동의하기' }));
+    flushSync();
+    await setBox(checkAll(), true);
+    deliver({ terms: TERMS });
+    await vi.waitFor(() => expect(boxes()).toHaveLength(3));
+    flushSync();
+    expect(boxes().map((b) => b.checked)).toEqual([false, false, false]);
+    expect(checkAll().checked).toBe(false);
+    expect(startButton().disabled).toBe(true);
+    // the boxes work as ever from here
+    await setBox(checkAll(), true);
+    expect(boxes().map((b) => b.checked)).toEqual([true, true, true]);
+    expect(startButton().disabled).toBe(false);
   });
 
   it('the overlay shows the term text; "동의" ticks that term only, the exit button ticks nothing', async () => {
@@ -163,6 +185,9 @@ describe('membership sign-up', () => {
   it.each([
     ['an error', () => Promise.reject({ error: { code: 400, message: '필수 약관에 모두 동의해 주세요.' } }), '필수 약관에 모두 동의해 주세요.(400)'],
     ['a reply with no key', () => Promise.resolve(undefined), SIGN_UP_NO_KEY],
+    // the wrapper shows only the backend's own worded refusals: these would end the tap in silence
+    ['a lost connection', () => Promise.reject({ error: 'connection-lost', reason: 'no socket' }), ERROR_TEXTS['connection-lost']],
+    ['a refusal for too many requests', () => Promise.reject({ error: 'too-many-requests', reason: 'rate' }), ERROR_TEXTS['too-many-requests']],
   ])('%s keeps the screen, stores no key and shows why', async (_case, signUp, text) => {
     await termStep();
     await setBox(checkAll(), true);

@@ -8,7 +8,8 @@ import { appState } from '$app/state/app-state.svelte.ts';
 import { backend } from '$app/shell/services.ts';
 import { go } from '$app/shell/router.svelte.ts';
 import { toast } from '$app/shell/toast.svelte.ts';
-import { membershipKey, openMembership, processMembership } from '$app/shell/wrappers.ts';
+import { membershipFailureShown, membershipKey, openMembership, processMembership } from '$app/shell/wrappers.ts';
+import { errorText } from '$app/shell/error-text.ts';
 import { breaklines } from '$app/util/format.ts';
 
 export const MEMBERSHIP_TERMS_TYPE = '10';
@@ -19,6 +20,12 @@ export const TERMS_COLLECTION = 'termsCollection';
 export const TERM_TEXT_FAILED = '약관 내용을 불러오지 못했습니다. 잠시 후 다시 시도해 주세요.';
 /** A sign-up answered without a key: nothing is stored and the screen stays. */
 export const SIGN_UP_NO_KEY = '멤버십 가입을 완료하지 못했습니다. 잠시 후 다시 시도해 주세요.';
+
+/** A failure the wrapper did not show (no answer came, or the backend refused without a message)
+ *  is told here, so a tap never ends in silence. */
+function tellFailure(err: unknown): void {
+  if (!membershipFailureShown(err)) toast(errorText(err));
+}
 
 export type MembershipStep = 'consent' | 'terms';
 
@@ -63,6 +70,8 @@ export class MembershipTermScreen {
   ticked: boolean[] = $state([]);
   startEnabled = $state(false);
   overlay: TermOverlay | null = $state(null);
+  /** the term list has come (empty after a failure) */
+  listed = $state(false);
   #alive = true;
   #detailRequest = 0;
 
@@ -91,13 +100,19 @@ export class MembershipTermScreen {
       if (!this.#alive) return;
       this.terms = parseTerms(result);
     } catch (err) {
-      // the wrapper has shown its toast; the step lists no terms
+      // the step lists no terms
       console.error('membership terms failed', err);
-      if (this.#alive) this.terms = [];
+      if (this.#alive) {
+        this.terms = [];
+        tellFailure(err);
+      }
     } finally {
       appState.isSpinner = false;
     }
-    if (this.#alive) this.ticked = this.terms.map(() => false);
+    if (this.#alive) {
+      this.ticked = this.terms.map(() => false);
+      this.listed = true;
+    }
   }
 
   destroyed(): void {
@@ -123,6 +138,8 @@ export class MembershipTermScreen {
   }
 
   tickAll(on: boolean): void {
+    // before the list has come there is nothing to agree to: the start button stays disabled
+    if (!this.listed) return;
     this.startEnabled = on;
     for (let i = 0; i < this.terms.length; i++) this.tick(i, on);
   }
@@ -162,8 +179,9 @@ export class MembershipTermScreen {
     try {
       key = await processMembership('sign-up', { agreeTermsIdList: this.agreeTermsIdList });
     } catch (err) {
-      // the wrapper has shown its toast; the screen stays
+      // the screen stays
       console.error('membership sign-up failed', err);
+      if (this.#alive) tellFailure(err);
       return;
     } finally {
       appState.isSpinner = false;

@@ -721,6 +721,24 @@ describe('the socket opened before the app loaded', () => {
       quiet?.socket.close();
     });
 
+    it.each([
+      ['comes after the open: the stores around it are asked before the app takes over', true, ['login', 'initData', 'isUnderMaintenance', 'getCurCenterStores']],
+      ['fails after the open: it resolves without them', false, ['login', 'initData', 'isUnderMaintenance']],
+    ])('a position that %s', async (_, found, methods) => {
+      const s = await startServer();
+      const win = page();
+      // the fix comes well after the socket on this machine has opened
+      (win.navigator.geolocation as { getCurrentPosition: unknown }).getCurrentPosition = (ok: PositionCallback, fail: PositionErrorCallback) =>
+        setTimeout(() => (found ? ok({ coords: { ...centre.center, accuracy: 5 } } as GeolocationPosition) : fail({ code: 2 } as GeolocationPositionError)), 150);
+      startEarly({ win, url: s.url, token: TOKEN });
+      const started = performance.now();
+      await earlySocketSettled(5000);
+      expect(performance.now() - started).toBeGreaterThanOrEqual(140);
+      const early = takeEarlySocket();
+      expect(early?.calls.map((c) => c.method)).toEqual(methods);
+      early?.socket.close();
+    });
+
     it('resolves when the socket fails, and after the longest wait when it hangs', async () => {
       startEarly({ win: page(), url: 'ws://127.0.0.1:1/', token: TOKEN });
       let started = performance.now();
