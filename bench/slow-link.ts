@@ -1,4 +1,4 @@
-// A slow link in front of a local server: a TCP relay that holds every chunk for half the round
+// A slow link in front of a local server: a TCP relay that holds every packet for half the round
 // trip and lets through no more bytes a second than the link carries, each direction one shared
 // link for all connections (as a phone's last mile). It paces the bytes that really cross the
 // wire: compressed socket messages count at their compressed size. DevTools' network emulation
