@@ -183,6 +183,39 @@ test('the detailed search is pre-filled with the region the map shows, not where
   await expect(form.getByLabel('시군구')).toHaveValue(district);
 });
 
+test('the chosen province, district and neighbourhood are shown whole, the longest names too', async ({ app, page }) => {
+  await openMain(app);
+  await page.getByRole('button', { name: '상세검색' }).click();
+  const form = page.locator('[data-screen="search"]');
+  await expect(form.getByLabel('시군구')).toHaveValue('중구');
+  /** Per select, how many pixels its chosen name lacks to be shown whole beside the arrow (0: none). */
+  const lacking = () =>
+    form.locator('select.region').evaluateAll((els) => {
+      const ctx = document.createElement('canvas').getContext('2d')!;
+      // the room Chromium keeps for a select's arrow
+      const ARROW = 24;
+      return els.map((el) => {
+        const select = el as HTMLSelectElement;
+        const s = getComputedStyle(select);
+        ctx.font = s.font;
+        const text = select.selectedOptions[0]?.textContent ?? '';
+        const room = select.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight) - ARROW;
+        return Math.max(0, Math.ceil(ctx.measureText(text).width - room));
+      });
+    });
+  const choices: Array<[string, string, string]> = [
+    ['세종특별자치시', '세종특별자치시', '보람동'],
+    ['경상남도', '창원시 마산회원구', '구암동'],
+    ['서울특별시', '중구', '남대문로1가'],
+  ];
+  for (const [province, district, neighbourhood] of choices) {
+    await form.getByLabel('시도').selectOption(province);
+    await form.getByLabel('시군구').selectOption(district);
+    await form.getByLabel('읍면동').selectOption(neighbourhood);
+    expect(await lacking(), `${province} / ${district} / ${neighbourhood}`).toEqual([0, 0, 0]);
+  }
+});
+
 test('a position fix that comes while the search results are listed leaves them listed', async ({ app, page }) => {
   await openMain(app);
   // the current-position button asks for a fix that takes its time
