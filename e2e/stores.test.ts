@@ -148,6 +148,74 @@ test('the detailed search from the City Hall centre is pre-filled with 서울특
   expect(new Set(ids).size).toBe(ids.length);
 });
 
+/** Drags the map by (dx, dy) pixels from a point off its middle (where the stores stand), so the drag stays on the map. */
+async function dragMap(page: Page, dx: number, dy: number): Promise<void> {
+  const box = (await page.locator('.map-area').boundingBox())!;
+  const x = box.x + box.width * (dx < 0 ? 0.75 : 0.25);
+  const y = box.y + box.height * (dy < 0 ? 0.8 : 0.35);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y + dy, { steps: 10 });
+  await page.mouse.up();
+}
+
+/** The district the backend's geocoder names for a point (what the map's geocoder answers). */
+async function districtAt(app: AppDriver, p: { latitude: number; longitude: number }): Promise<string> {
+  const res = await fetch(new URL(`geo/coord2address?lng=${p.longitude}&lat=${p.latitude}`, app.server.url));
+  const body = (await res.json()) as { result: Array<{ address?: { region_2depth_name: string } | null; road_address?: { region_2depth_name: string } | null }> };
+  return body.result[0].address?.region_2depth_name ?? body.result[0].road_address!.region_2depth_name;
+}
+
+test('the detailed search is pre-filled with the region the map shows, not where its last drag began', async ({ app, page }) => {
+  await openMain(app);
+  for (let i = 0; i < 4; i++) await page.getByRole('button', { name: '축소' }).click();
+  const lastCentre = async () => JSON.parse((await page.evaluate(() => localStorage.getItem('최근GPS좌표')))!) as { latitude: number; longitude: number };
+  // away and back again: the map shows where it started, the second drag began far from there
+  await dragMap(page, -150, -250);
+  const shown = await lastCentre();
+  await dragMap(page, 150, 250);
+  const farAway = await lastCentre();
+  const district = await districtAt(app, shown);
+  expect(await districtAt(app, farAway)).not.toBe(district);
+
+  await page.getByRole('button', { name: '상세검색' }).click();
+  const form = page.locator('[data-screen="search"]');
+  await expect(form.getByLabel('시군구')).toHaveValue(district);
+});
+
+test('the chosen province, district and neighbourhood are shown whole, the longest names too', async ({ app, page }) => {
+  await openMain(app);
+  await page.getByRole('button', { name: '상세검색' }).click();
+  const form = page.locator('[data-screen="search"]');
+  await expect(form.getByLabel('시군구')).toHaveValue('중구');
+  /** Per select, how many pixels its chosen name lacks to be shown whole beside the arrow (0: none). */
+  const lacking = () =>
+    form.locator('select.region').evaluateAll((els) => {
+      const ctx = document.createElement('canvas').getContext('2d')!;
+      // the room Chromium keeps for a select's arrow
+      const ARROW = 24;
+      return els.map((el) => {
+        const select = el as HTMLSelectElement;
+        const s = getComputedStyle(select);
+        ctx.font = s.font;
+        const text = select.selectedOptions[0]?.textContent ?? '';
+        const room = select.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight) - ARROW;
+        return Math.max(0, Math.ceil(ctx.measureText(text).width - room));
+      });
+    });
+  const choices: Array<[string, string, string]> = [
+    ['세종특별자치시', '세종특별자치시', '보람동'],
+    ['경상남도', '창원시 마산회원구', '구암동'],
+    ['서울특별시', '중구', '남대문로1가'],
+  ];
+  for (const [province, district, neighbourhood] of choices) {
+    await form.getByLabel('시도').selectOption(province);
+    await form.getByLabel('시군구').selectOption(district);
+    await form.getByLabel('읍면동').selectOption(neighbourhood);
+    expect(await lacking(), `${province} / ${district} / ${neighbourhood}`).toEqual([0, 0, 0]);
+  }
+});
+
 test('a position fix that comes while the search results are listed leaves them listed', async ({ app, page }) => {
   await openMain(app);
   // the current-position button asks for a fix that takes its time

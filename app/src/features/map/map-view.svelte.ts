@@ -9,7 +9,7 @@ import { DB } from '$app/state/stores.ts';
 import { DEFAULT_POSITION } from '$app/state/globals.svelte.ts';
 import { readLastPosition, writeLastPosition } from '$app/state/persistence.ts';
 import { ___ } from '$app/util/utility.ts';
-import { mapSdk, mapState } from '$app/features/merchant/map-sdk.ts';
+import { mapSdk, mapState, rememberMapCentre } from '$app/features/merchant/map-sdk.ts';
 import { followMapView, moveToListSelection, runMarkerPass } from './marker-pass.ts';
 import { installBuildingListPass } from './building-list.svelte.ts';
 import { removePositionDot, watchMapSize } from './map-actions.svelte.ts';
@@ -123,7 +123,15 @@ export async function createMainMap(element: HTMLElement): Promise<() => void> {
     stopFollowing();
     for (const m of [...attachedMarkers()]) if (m.attachedTo === map) m.setMap(null);
     if (dot && ___.currentMarker === dot) removePositionDot();
-    if (mapState.map === map) mapState.map = null;
+    if (mapState.map === map) {
+      try {
+        const c = map.getCenter();
+        rememberMapCentre(readPosition({ latitude: c.getLat(), longitude: c.getLng() }));
+      } catch (err) {
+        console.warn('reading the centre of the map taken down failed', err);
+      }
+      mapState.map = null;
+    }
   };
 }
 

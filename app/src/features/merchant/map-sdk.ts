@@ -4,7 +4,7 @@ import { settings } from '$app/settings.ts';
 import { loadMapSdk } from '$app/platform/map/load.ts';
 import type { MapSdk } from '$app/platform/map/sdk.ts';
 
-export { mapState } from './map-state.svelte.ts';
+export { lastMapCentre, mapState, rememberMapCentre } from './map-state.svelte.ts';
 
 let pending: Promise<MapSdk> | null = null;
 let loaded: MapSdk | null = null;

@@ -16,7 +16,7 @@ import { backend, device } from '$app/shell/services.ts';
 import { callBackend } from '$app/shell/wrappers.ts';
 import { toast } from '$app/shell/toast.svelte.ts';
 import { distanceFromUser, markerClear } from '$app/features/merchant/store-set.ts';
-import { mapSdk, mapState } from '$app/features/merchant/map-sdk.ts';
+import { lastMapCentre, mapSdk, mapState } from '$app/features/merchant/map-sdk.ts';
 import { parseStoreReply, readPosition } from '$app/features/merchant/store-record.ts';
 import { rvDetailReq } from './list.svelte.ts';
 import { districtsOf, loadedRegions, loadRegions, neighbourhoodsOf, type RegionTables } from './regions.ts';
@@ -306,8 +306,8 @@ function regionOf(result: Coord2AddressResult[] | null | undefined): CentreRegio
 
 /** The province and district of the map centre, or null when the geocoder gives none. */
 export async function centreRegion(): Promise<CentreRegion | null> {
-  // the main map is taken down while this screen is shown; the centre it last had is kept
-  const centre = untrack(() => mapCentre() ?? readPosition(appState['현재지도중심좌표']));
+  // the main map is taken down while this screen is shown: where it stood then is kept
+  const centre = untrack(() => mapCentre() ?? lastMapCentre() ?? readPosition(appState['현재지도중심좌표']));
   if (!centre) return null;
   let sdk;
   try {
