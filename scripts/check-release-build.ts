@@ -9,9 +9,15 @@ const dist = process.argv[2] ?? 'dist';
 const assets = join(dist, 'assets');
 const failures: string[] = [];
 
-for (const file of readdirSync(assets)) {
-  if (file.endsWith('.js') && readFileSync(join(assets, file), 'utf8').includes('__fakePhone')) {
-    failures.push(`${file} carries the scriptable phone`);
+const files = new Set(readdirSync(assets));
+for (const file of files) {
+  if (!file.endsWith('.js')) continue;
+  const code = readFileSync(join(assets, file), 'utf8');
+  if (code.includes('__fakePhone')) failures.push(`${file} carries the scriptable phone`);
+  // what a chunk loads before itself, named from the base: each must be in the build (the app's
+  // style sheet, written into the page, is not)
+  for (const m of code.matchAll(/["`]\/?assets\/([\w.-]+)["`]/g)) {
+    if (!files.has(m[1])) failures.push(`${file} names assets/${m[1]}, which the build does not have`);
   }
 }
 

@@ -182,7 +182,10 @@ export function inlineStart(options: { bootEntry: string; policy: (hashes: PageH
       config = c;
     },
     buildStart() {
-      if (config.command === 'build') boot = buildBoot(config, options.bootEntry);
+      if (config.command !== 'build') return;
+      boot = buildBoot(config, options.bootEntry);
+      // its failure is reported where it is awaited
+      boot.catch(() => {});
     },
     transformIndexHtml(html, ctx) {
       if (ctx.bundle) return html;
@@ -203,7 +206,16 @@ export function inlineStart(options: { bootEntry: string; policy: (hashes: PageH
         const sheets = new Map<string, string>();
         for (const file of entry.viteMetadata?.importedCss ?? []) {
           const asset = bundle[file];
-          if (asset?.type === 'asset') sheets.set(config.base + file, String(asset.source));
+          if (asset?.type !== 'asset') continue;
+          sheets.set(config.base + file, String(asset.source));
+          // A chunk loaded later lists what it needs loaded first, the app's style sheet among
+          // them when it depends on the app's script; with no such sheet in the page, the loader
+          // would add it again, after (and over) the later screens' own. The app's script stands in.
+          for (const other of Object.values(bundle)) {
+            if (other.type !== 'chunk' || other === entry) continue;
+            for (const q of ['"', '`']) other.code = other.code.replaceAll(q + file + q, q + entry.fileName + q);
+          }
+          delete bundle[file];
         }
         const bootCode = await boot!;
         const html = inlinePage(String(page.source), { base: config.base, entryFile: entry.fileName, entry: inline, boot: bootCode, sheets });
