@@ -89,6 +89,47 @@ for (const size of [
       await page.mouse.click(column.x + column.width - 10, column.y + 300);
       await expect(menu).toBeHidden();
     });
+
+    test('the banner comes after the first stores, into a room of its size: the map keeps its place', async ({ app, page }) => {
+      // the first centre fetch's answer is held back until the room has been measured
+      const held: Array<() => void> = [];
+      let holding = true;
+      await page.routeWebSocket(/\/websocket$/, (ws) => {
+        const server = ws.connectToServer();
+        const centreCalls = new Set<string>();
+        ws.onMessage((m) => {
+          const call = /"method":"getCurCenterStores".*"id":"([^"]+)"\}$/.exec(String(m));
+          if (call) centreCalls.add(call[1]);
+          server.send(m);
+        });
+        server.onMessage((m) => {
+          const result = /^\{"msg":"result","id":"([^"]+)"/.exec(String(m));
+          if (holding && result && centreCalls.has(result[1])) held.push(() => ws.send(m));
+          else ws.send(m);
+        });
+      });
+      await app.signIn();
+      if (size.on === 'phone') await app.openOnPhone('/');
+      else await app.openOnDesktop('/');
+      const room = page.locator('.banner-room');
+      await expect(room).toBeAttached();
+      await expect.poll(() => held.length).toBeGreaterThan(0);
+      const mapBefore = (await page.locator('.map-area').boundingBox())!;
+      const roomBox = (await room.boundingBox())!;
+      expect(await page.locator('.balance-banner').count()).toBe(0);
+
+      holding = false;
+      for (const send of held.splice(0)) send();
+      await expect(markers(page).first()).toBeAttached({ timeout: 15_000 });
+      const banner = page.locator('.balance-banner');
+      await expect(banner.getByRole('button', { name: /포인트 전환하기|모바일 온누리/ }).first()).toBeVisible();
+      await expect(room).toHaveCount(0);
+      const bannerBox = (await banner.boundingBox())!;
+      expect(Math.abs(bannerBox.height - roomBox.height), `banner ${bannerBox.height} px, its room ${roomBox.height} px`).toBeLessThan(0.5);
+      expect(bannerBox.y).toBeCloseTo(roomBox.y, 1);
+      const mapAfter = (await page.locator('.map-area').boundingBox())!;
+      expect(mapAfter).toEqual(mapBefore);
+    });
   });
 }
 

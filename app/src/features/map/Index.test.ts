@@ -18,12 +18,14 @@ const map = vi.hoisted(() => ({
   zoomIn: vi.fn(),
   zoomOut: vi.fn(),
 }));
+// the slides' contents stand in as components that only count their mounting
+const slideContents = vi.hoisted(() => ({ detail: vi.fn(), building: vi.fn() }));
 vi.mock('./map-view.svelte.ts', () => ({ createMainMap: map.createMainMap, zoomIn: map.zoomIn, zoomOut: map.zoomOut }));
 vi.mock('$app/features/merchant/store-fetch.svelte.ts', () => ({ getCurCenterStores: map.getCurCenterStores }));
 vi.mock('$app/features/merchant/store-set.ts', () => ({ markerTable: () => new Map(), setMarkers: vi.fn(), markerClear: vi.fn() }));
 vi.mock('./map-actions.svelte.ts', () => ({ locate: vi.fn(async () => {}), removeZoom: vi.fn(), coordsToAddress: vi.fn(async () => {}) }));
-vi.mock('./StoreDetail.svelte', () => ({ default: () => {} }));
-vi.mock('./BuildingList.svelte', () => ({ default: () => {} }));
+vi.mock('./StoreDetail.svelte', () => ({ default: slideContents.detail }));
+vi.mock('./BuildingList.svelte', () => ({ default: slideContents.building }));
 
 import { FIRST_STORES_WAIT_MS, firstStoresSettled, resetFirstStores } from '$app/state/first-stores.ts';
 import Index from './Index.svelte';
@@ -146,7 +148,10 @@ describe('main screen', () => {
   });
 
   it('the history covers the banner and the map, which are out of reach while it shows', async () => {
+    resetFirstStores();
     render(Index);
+    firstStoresSettled();
+    await vi.waitFor(() => expect(document.querySelector('.balance-banner')).not.toBeNull());
     // jsdom keeps `inert` as a property only
     const inert = (el: Element | null): boolean => el !== null && ((el as HTMLElement).inert || inert(el.parentElement));
     const hidden = () => ['현재위치수신', '목록보기', '확대'].map((name) => inert(document.querySelector(`[role="img"][aria-label="${name}"]`)));
@@ -215,24 +220,40 @@ describe('main screen', () => {
     expect(button('카페').getAttribute('aria-pressed')).toBe('false');
   });
 
-  it('the category pictures and the later banner slides come only after the first stores', async () => {
+  it("the category pictures, the banner and the closed slides come only after the first stores, the banner's room kept meanwhile", async () => {
     resetFirstStores();
     DB_CATE.insert({ _id: 'c1', name: '음식점', imgSrc: '/c1.png', condition: true });
+    slideContents.detail.mockClear();
+    slideContents.building.mockClear();
     render(Index);
     const icon = () => button('음식점').querySelector('img')!;
     const slide = (n: number) => document.querySelector(`.banner-strip [data-slide="${n}"] img`)!;
     await new Promise((r) => setTimeout(r, 30));
     expect(icon().hasAttribute('src')).toBe(false);
-    // the first slide's artwork is drawn in the page at once
-    const firstArt = document.querySelector('.banner-strip [data-slide="1"] [role="img"]')!;
-    expect(firstArt.getAttribute('aria-label')).toBe('모바일 온누리상품권');
-    expect(document.querySelectorAll('.banner-strip .swiper-slide')).toHaveLength(1);
+    expect(document.querySelector('.balance-banner')).toBeNull();
+    expect(document.querySelector('.banner-room')).not.toBeNull();
+    expect(slideContents.detail).not.toHaveBeenCalled();
+    expect(slideContents.building).not.toHaveBeenCalled();
     // what the centre fetch does when its first reply has come
     firstStoresSettled();
     await vi.waitFor(() => expect(icon().getAttribute('src')).toBe('/c1.png'));
-    expect(slide(2).getAttribute('src')).toMatch(/banner-sports/);
-    // the first slide is the one drawn at once, not made again
-    expect(document.querySelector('.banner-strip [data-slide="1"] [role="img"]')).toBe(firstArt);
+    // the first slide's artwork is drawn in the page, the others are pictures
+    expect(document.querySelector('.banner-strip [data-slide="1"] [role="img"]')!.getAttribute('aria-label')).toBe('모바일 온누리상품권');
+    await vi.waitFor(() => expect(slide(2).getAttribute('src')).toMatch(/banner-sports/));
+    expect(document.querySelector('.banner-room')).toBeNull();
+    expect(slideContents.detail).toHaveBeenCalledTimes(1);
+    expect(slideContents.building).toHaveBeenCalledTimes(1);
+  });
+
+  it('a slide opened before the first stores is built at once', async () => {
+    resetFirstStores();
+    slideContents.detail.mockClear();
+    render(Index);
+    expect(slideContents.detail).not.toHaveBeenCalled();
+    slides.detail = true;
+    flushSync();
+    expect(slideContents.detail).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('.balance-banner')).toBeNull();
   });
 
   it('an event choice disables the categories, the toggles and the other events', async () => {

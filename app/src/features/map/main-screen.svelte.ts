@@ -397,8 +397,15 @@ export function createIndexScreen(el: IndexElements): () => void {
 
   const rendered = () => {
     if (!alive) return;
-    const banner = el.banner();
-    if (banner) stops.push(buildMainCarousel(banner));
+    // the banner is built after the first stores: its carousel once its slides are there
+    stops.push(
+      $effect.root(() => {
+        $effect(() => {
+          const banner = el.banner();
+          if (banner) return untrack(() => buildMainCarousel(banner));
+        });
+      }),
+    );
     showOutageNotice();
   };
 
