@@ -293,6 +293,27 @@ test('after a drag and "이 지역 재검색", the list names the place its stor
   expect(JSON.parse((await page.evaluate(() => localStorage.getItem('최근GPS좌표')))!)).toEqual({ longitude, latitude });
 });
 
+test('with a slide open the current-position and help buttons stay in reach, and a tap on one closes it', async ({ app, page }) => {
+  await openMain(app);
+  const reachable = (name: string) =>
+    page.getByRole('button', { name }).evaluate((button) => {
+      const r = button.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return hit !== null && button.contains(hit);
+    });
+  for (const kinds of [['marker', 'marker_w'], ['building', 'building_w']]) {
+    await (await uncoveredMarker(page, kinds)).click();
+    const slide = page.locator('[data-slide].open');
+    await expect(slide).toHaveCount(1);
+    // risen, and the buttons moved out of its way
+    await expect.poll(() => slide.evaluate((el) => getComputedStyle(el).transform)).toBe('matrix(1, 0, 0, 1, 0, 0)');
+    await expect.poll(async () => [await reachable('현재위치수신'), await reachable('도움말')]).toEqual([true, true]);
+    await page.getByRole('button', { name: '현재위치수신' }).click();
+    await expect(page.locator('[data-slide].open')).toHaveCount(0);
+    await expect(page.locator('.map-area [data-id]').first()).toBeAttached({ timeout: 15_000 });
+  }
+});
+
 test('the back button: the open slide, then the category filter, then the quit question', async ({ app, page }) => {
   await openMain(app);
   await (await uncoveredMarker(page, ['marker', 'marker_w', 'building', 'building_w'])).click();
