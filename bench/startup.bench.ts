@@ -277,13 +277,29 @@ function printPhases(results: RunResult[]): void {
   }
 }
 
+/**
+ * How fast this machine is just now: a fixed loop's time in ms. The CPU slow-down is relative to
+ * the machine's own speed, which on a shared host moves by a third within minutes; printed so
+ * that sets taken at different times can be told apart.
+ */
+function hostLoopMs(): number {
+  const started = performance.now();
+  let x = 0;
+  for (let i = 0; i < 1e8; i++) x += i % 7;
+  if (x < 0) console.log(x);
+  return performance.now() - started;
+}
+
 try {
   const results: RunResult[] = [];
   const baselineResults: RunResult[] = [];
+  const host: number[] = [];
   for (let i = 0; i < runs; i++) {
+    host.push(hostLoopMs());
     if (baseline) baselineResults.push(await once(null, baseline));
     results.push(await once(i === runs - 1 ? traceFile : null));
   }
+  console.log(`this machine's speed: a fixed loop took ${median(host).toFixed(0)} ms, median (${Math.min(...host).toFixed(0)}–${Math.max(...host).toFixed(0)}; more is slower)`);
   if (baseline) {
     console.log(`baseline ${baselineDir}, alternating with this build:`);
     for (const r of baselineResults) console.log(`  baseline: first marker ${r.firstMarker.toFixed(0)} ms, frame's end ${r.firstMarkerFrameEnd.toFixed(0)} ms, drawn ${r.firstMarkerDrawn.toFixed(0)} ms, scripts ${(r.scriptBytes / 1024).toFixed(1)} KB`);
