@@ -17,6 +17,12 @@ export const MEMBERSHIP_KEY = '_membership_key';
 export const CALL_TIMEOUT_MS = 30_000;
 export const TIMEOUT_ERROR = 'timeout';
 
+/** A call's error code that says no answer came (the connection went, or the time ran out): the
+ *  backend may or may not have acted on it. */
+export function noAnswerCame(code: unknown): boolean {
+  return code === CONNECTION_LOST || code === TIMEOUT_ERROR;
+}
+
 export const POINT_CHANGE_FAILED = '통신 중 에러가 발생했습니다. 다시 시도해 주세요.';
 
 /** Calls a backend method; rejects with a BackendError, {error: "timeout"} after CALL_TIMEOUT_MS,
@@ -162,8 +168,7 @@ export async function ready(): Promise<void> {
   } catch (err) {
     // only the backend's answer says the membership is gone; a call that got none (the connection
     // went, or no answer came in time) leaves the key, which stays good, for the membership page
-    const code = (err as BackendError).error;
-    if (code !== CONNECTION_LOST && code !== TIMEOUT_ERROR) await removeMembershipKey();
+    if (!noAnswerCame((err as BackendError).error)) await removeMembershipKey();
     throw err;
   }
   await storeMembershipKey(result);

@@ -1,12 +1,11 @@
 // The amount entry of a scan-mode payment: the merchant record taken over from the scan, one
 // payment request at a time, and a payment whose outcome is unknown never sent again.
 import type { MerchantQrRecord } from '$contract/voucher.ts';
-import { CONNECTION_LOST } from '$contract/errors.ts';
 import { appState } from '$app/state/app-state.svelte.ts';
 import { go } from '$app/shell/router.svelte.ts';
 import { long_toast, toast } from '$app/shell/toast.svelte.ts';
 import { GENERIC_ERROR_TEXT } from '$app/shell/error-text.ts';
-import { failureMessage, processQuenta, TIMEOUT_ERROR } from '$app/shell/wrappers.ts';
+import { failureMessage, noAnswerCame, processQuenta } from '$app/shell/wrappers.ts';
 
 export const WRONG_ACCESS_TEXT = '잘못된 접근입니다. 잠시 후 다시 시도해주세요.';
 export const OUTCOME_UNKNOWN_TEXT = '결제 결과를 확인하지 못했습니다. 결제가 완료되었을 수 있으니 다시 결제하기 전에 이용내역에서 결제 여부를 꼭 확인해 주세요.';
@@ -22,7 +21,7 @@ export function isPayableAmount(text: string): boolean {
 
 /** A failure after which nobody knows whether the payment was made: the answer never came. */
 export function isOutcomeUnknown(failure: unknown): boolean {
-  return failure === CONNECTION_LOST || failure === TIMEOUT_ERROR;
+  return noAnswerCame(failure);
 }
 
 export class PriceInputScreen {
