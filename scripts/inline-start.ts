@@ -51,11 +51,17 @@ export interface SplitEntry {
   shim: string;
 }
 
+/** `text` with every quoted `from` made `to`: file names in a chunk's code. */
+function replaceQuoted(text: string, from: string, to: string): string {
+  for (const q of ['"', "'", '`']) text = text.replaceAll(q + from + q, q + to + q);
+  return text;
+}
+
 /**
  * Splits the app's entry chunk into the text the page carries and the module left at its file name.
- * `chunkFiles` are the build's other chunks (base-relative file names): the entry's own imports of
- * them are made absolute, since the page's address, not the assets folder, is the base of an
- * inline script.
+ * `dynamicImports` are the chunks it loads later (file names under the base): its imports of them
+ * are made absolute, since the page's address, not the assets folder, is the base of an inline
+ * script.
  */
 export function splitEntry(code: string, options: { base: string; fileName: string; imports: string[]; dynamicImports: string[] }): SplitEntry {
   if (options.imports.length > 0) {
@@ -97,10 +103,7 @@ export function splitEntry(code: string, options: { base: string; fileName: stri
 
   // the chunks it loads later, by their place under the base
   const dir = path.posix.dirname(options.fileName);
-  for (const file of options.dynamicImports) {
-    const relative = './' + path.posix.relative(dir, file);
-    for (const q of ['"', "'", '`']) inline = inline.replaceAll(q + relative + q, q + options.base + file + q);
-  }
+  for (const file of options.dynamicImports) inline = replaceQuoted(inline, './' + path.posix.relative(dir, file), options.base + file);
 
   // export names may be words a binding cannot have ("in", say): bound under names of our own
   const shim =
@@ -213,7 +216,7 @@ export function inlineStart(options: { bootEntry: string; policy: (hashes: PageH
           // would add it again, after (and over) the later screens' own. The app's script stands in.
           for (const other of Object.values(bundle)) {
             if (other.type !== 'chunk' || other === entry) continue;
-            for (const q of ['"', '`']) other.code = other.code.replaceAll(q + file + q, q + entry.fileName + q);
+            other.code = replaceQuoted(other.code, file, entry.fileName);
           }
           delete bundle[file];
         }
