@@ -334,6 +334,27 @@ test('the back button: the open slide, then the category filter, then the quit q
   await expect.poll(async () => (await app.records<{ quits: number }>()).quits).toBe(1);
 });
 
+test('the back button with the help dialog open closes the dialog and asks nothing', async ({ app, page }) => {
+  await openMain(app);
+  await page.getByRole('button', { name: '도움말' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Merlo도움말' });
+  await expect(dialog).toBeVisible();
+  await app.phone('pressBack');
+  await expect(dialog).toHaveCount(0);
+  // the press went to the dialog only: no question, and the map is still there
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+  expect((await app.records<{ confirms: unknown[]; quits: number }>()).confirms).toEqual([]);
+  await expect(page.locator('[data-screen="index"]')).toBeVisible();
+
+  // with the dialog gone the next press asks to quit as before
+  await app.phone('answerConfirm', false);
+  await app.phone('pressBack');
+  await expect
+    .poll(async () => (await app.records<{ confirms: Array<{ message: string }> }>()).confirms.map((c) => c.message))
+    .toEqual(['Merlo을 종료 하시겠습니까?']);
+  expect((await app.records<{ quits: number }>()).quits).toBe(0);
+});
+
 test('a fix outside Korea falls back to the default position with the toast', async ({ app, page }) => {
   await openMain(app);
   await app.phone('setLocation', { position: { latitude: 35.6762, longitude: 139.6503 } }); // Tokyo
