@@ -158,6 +158,54 @@ test('keyword search and a history tap', async ({ app, page }) => {
   await expect(history.getByRole('button', { name: '카페' })).toHaveCount(1);
 });
 
+test('one search pressed twice while its reply is on the way is recorded once', async ({ app, page }) => {
+  // the keyword searches' replies are held back a while, as on a slow line
+  await page.routeWebSocket(/\/websocket$/, (ws) => {
+    const server = ws.connectToServer();
+    const searchCalls = new Set<string>();
+    ws.onMessage((m) => {
+      const msg = JSON.parse(String(m)) as { msg?: string; method?: string; id?: string; params?: [unknown, { 검색어?: unknown }] };
+      if (msg.msg === 'method' && msg.method === 'getCurCenterStores' && typeof msg.params?.[1]?.검색어 === 'string') searchCalls.add(msg.id!);
+      server.send(m);
+    });
+    server.onMessage((m) => {
+      const msg = JSON.parse(String(m)) as { msg?: string; id?: string };
+      if (msg.msg === 'result' && searchCalls.has(msg.id!)) setTimeout(() => ws.send(m), 800);
+      else ws.send(m);
+    });
+  });
+  await openMain(app);
+  const input = page.getByPlaceholder('가맹점을 검색해보세요');
+  const searchButton = page.getByRole('button', { name: '검색', exact: true });
+  const stored = async (keyword: string) =>
+    page.evaluate((k) => (JSON.parse(localStorage.getItem('_db_history') ?? '[]') as Array<{ keyword: string }>).filter((h) => h.keyword === k).length, keyword);
+  const ways: Array<[string, () => Promise<void>]> = [
+    ['카페', () => searchButton.dblclick()],
+    ['약국', async () => {
+      await input.press('Enter');
+      await searchButton.click();
+    }],
+  ];
+  for (const [keyword, press] of ways) {
+    await input.click();
+    await input.fill(keyword);
+    await press();
+    await expect(page.getByRole('button', { name: '취소' })).toHaveCount(0);
+    // a second search, had one been sent, has had its reply by now
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 1200)));
+    expect(await stored(keyword), keyword).toBe(1);
+    await input.click();
+    await expect(page.getByRole('region', { name: '최근 검색어' }).getByRole('button', { name: keyword })).toHaveCount(1);
+    await page.getByRole('button', { name: '취소' }).click();
+  }
+  // a second search of its own, once the first is done, is recorded again
+  await input.click();
+  await input.fill('카페');
+  await searchButton.click();
+  await expect(page.getByRole('button', { name: '취소' })).toHaveCount(0);
+  expect(await stored('카페')).toBe(2);
+});
+
 test('a keyword whose reply comes late does not replace the stores of the history entry tapped after it', async ({ app, page }) => {
   await page.addInitScript(() => {
     localStorage.setItem('_db_history', JSON.stringify([{ _id: 'h-pharmacy', createdAt: '2026-01-01T00:00:00.000Z', keyword: '약국' }]));
@@ -332,6 +380,27 @@ test('the back button: the open slide, then the category filter, then the quit q
     .poll(async () => (await app.records<{ confirms: Array<{ message: string }> }>()).confirms.map((c) => c.message))
     .toContain('Merlo을 종료 하시겠습니까?');
   await expect.poll(async () => (await app.records<{ quits: number }>()).quits).toBe(1);
+});
+
+test('the back button with the help dialog open closes the dialog and asks nothing', async ({ app, page }) => {
+  await openMain(app);
+  await page.getByRole('button', { name: '도움말' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Merlo도움말' });
+  await expect(dialog).toBeVisible();
+  await app.phone('pressBack');
+  await expect(dialog).toHaveCount(0);
+  // the press went to the dialog only: no question, and the map is still there
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+  expect((await app.records<{ confirms: unknown[]; quits: number }>()).confirms).toEqual([]);
+  await expect(page.locator('[data-screen="index"]')).toBeVisible();
+
+  // with the dialog gone the next press asks to quit as before
+  await app.phone('answerConfirm', false);
+  await app.phone('pressBack');
+  await expect
+    .poll(async () => (await app.records<{ confirms: Array<{ message: string }> }>()).confirms.map((c) => c.message))
+    .toEqual(['Merlo을 종료 하시겠습니까?']);
+  expect((await app.records<{ quits: number }>()).quits).toBe(0);
 });
 
 test('a fix outside Korea falls back to the default position with the toast', async ({ app, page }) => {

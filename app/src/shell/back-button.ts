@@ -3,6 +3,7 @@
 import { device } from './services.ts';
 import { back, currentRoute, go } from './router.svelte.ts';
 import { overlays } from './overlays.svelte.ts';
+import { onBackPress } from './back-press.ts';
 
 export { overlays, resetOverlays } from './overlays.svelte.ts';
 
@@ -63,7 +64,7 @@ export function routeBack(): void {
 export function installRouteBackHandler(): void {
   if (installed) return;
   installed = true;
-  device().onBackButton(routeBack);
+  onBackPress(routeBack);
 }
 
 /** Tests: allow a fresh install. */

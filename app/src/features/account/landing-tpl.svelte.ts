@@ -4,6 +4,7 @@ import { untrack } from 'svelte';
 import type { IdentResult } from '$contract/records.ts';
 import { appState } from '$app/state/app-state.svelte.ts';
 import { device } from '$app/shell/services.ts';
+import { onBackPress } from '$app/shell/back-press.ts';
 import { toast } from '$app/shell/toast.svelte.ts';
 import { signInAfterVerification } from '$app/shell/sign-up-login.ts';
 import { LANDING_SUB_SCREENS, type LandingSubScreen } from '$app/shell/screen-names.ts';
@@ -117,7 +118,7 @@ export function landingBack(): void {
 export function createLandingTpl(): () => void {
   let shown = true;
   // a desktop browser has no back button: there the registration never fires
-  const stopBack = device().onBackButton(landingBack);
+  const stopBack = onBackPress(landingBack);
 
   if (typeof history !== 'undefined' && 'scrollRestoration' in history) history.scrollRestoration = 'manual';
 

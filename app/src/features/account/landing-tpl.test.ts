@@ -175,6 +175,16 @@ describe('back button', () => {
     expect(phone.records().quits).toBe(quits ? 1 : 0);
   });
 
+  it('with the test-login dialog over the screen closes the dialog first, then quits', () => {
+    show('register_done');
+    appState.modal = { type: 'test-login' };
+    phone.pressBack();
+    expect(appState.modal).toBeNull();
+    expect(phone.records().quits).toBe(0);
+    phone.pressBack();
+    expect(phone.records().quits).toBe(1);
+  });
+
   it('scrolls the terms text to the top when leaving the detail', () => {
     const text = { scrollTop: 420 };
     setDetailTextArea(text);

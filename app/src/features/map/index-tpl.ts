@@ -1,6 +1,6 @@
 // The `index_tpl` container: app-state `route` value → the sub-screen it shows, and the main-screen
 // back button, which is active exactly while the container is shown.
-import { device } from '$app/shell/services.ts';
+import { onBackPress } from '$app/shell/back-press.ts';
 import { INDEX_SUB_SCREENS, type IndexSubScreen } from '$app/shell/screen-names.ts';
 import { onBackKeyDown } from './main-screen.svelte.ts';
 
@@ -13,5 +13,5 @@ export { INDEX_SUB_SCREENS };
 
 /** The container's created step; the returned function is its destroyed step. */
 export function createIndexTpl(): () => void {
-  return device().onBackButton(onBackKeyDown);
+  return onBackPress(onBackKeyDown);
 }

@@ -196,6 +196,23 @@ describe('keyword search', () => {
     expect(historyEntries().map((e) => e.keyword)).toEqual(['떡볶이', '떡볶이']);
   });
 
+  it('a second press while the search is on its way joins it; another keyword is a search of its own', async () => {
+    const replies: Array<() => void> = [];
+    fetchStores.mockImplementation(() => new Promise<void>((resolve) => replies.push(resolve)));
+    const first = keywordSearch('떡볶이');
+    const again = keywordSearch(' 떡볶이 ');
+    const other = keywordSearch('순대');
+    await Promise.resolve();
+    expect(fetchStores).toHaveBeenCalledTimes(2);
+    for (const reply of replies) reply();
+    await Promise.all([first, again, other]);
+    expect(historyEntries().map((e) => e.keyword).sort()).toEqual(['떡볶이', '순대']);
+    // once answered, the same keyword searches anew
+    fetchStores.mockResolvedValue(undefined);
+    await keywordSearch('떡볶이');
+    expect(historyEntries().filter((e) => e.keyword === '떡볶이')).toHaveLength(2);
+  });
+
   it('the input shows the draft while editing and the filter keyword otherwise', () => {
     rvOptions.setField('검색어', '냉면');
     expect(searchInputText()).toBe('냉면');

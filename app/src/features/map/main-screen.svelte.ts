@@ -101,6 +101,9 @@ export function cancelSearch(): void {
   closeAround();
 }
 
+/** The keyword search whose reply is still on its way: a second press of it joins it. */
+let searching: { text: string; done: Promise<void> } | null = null;
+
 /** "검색": a keyword search around the map's centre with a fresh filter record. */
 export async function keywordSearch(typed: string): Promise<void> {
   // the backend matches the keyword without its surrounding blanks: blanks alone are no keyword,
@@ -114,6 +117,18 @@ export async function keywordSearch(typed: string): Promise<void> {
     appState.___LOCDEMO = true;
     return;
   }
+  // a double tap, or Enter and then the button, is one search: one fetch, one history record
+  if (searching?.text === text) return searching.done;
+  const own = { text, done: runKeywordSearch(text) };
+  searching = own;
+  try {
+    await own.done;
+  } finally {
+    if (searching === own) searching = null;
+  }
+}
+
+async function runKeywordSearch(text: string): Promise<void> {
   const createdAt = new Date();
   // the defaults without 이벤트, 서울시선결제 and 한우, which a keyword search leaves out
   const { 이벤트: _event, 서울시선결제: _seoul, 한우: _beef, ...searchRecord } = defaultRvOptions();
