@@ -175,6 +175,8 @@ class DdpBackend implements Backend {
   #deadTimer: ReturnType<typeof setTimeout> | null = null;
   // when the attempt under way is due to have connected (Date.now()); null once it has
   #attemptDueAt: number | null = null;
+  // sockets in a row that did not open in time: a link that slow gets longer for the next one
+  #slowOpens = 0;
   #nextId = 0;
 
   #queue: PendingCall[] = [];
@@ -299,6 +301,7 @@ class DdpBackend implements Backend {
     const current = () => generation === this.#generation;
     ws.onopen = () => {
       if (!current()) return;
+      this.#slowOpens = 0;
       // the server is there: its answer to the hello gets as long as a ping's
       this.#attemptDeadline(current, this.#heartbeatTimeoutMs);
       this.#send({ msg: 'connect', version: '1', support: ['1'] });
@@ -313,17 +316,22 @@ class DdpBackend implements Backend {
     ws.onerror = () => {
       if (current()) this.#lost();
     };
-    // a socket that never opens, or a handshake that never completes, is a failed try
-    this.#attemptDeadline(current, early?.opened ? this.#heartbeatTimeoutMs : this.#connectTimeoutMs);
+    // a socket that never opens, or a handshake that never completes, is a failed try. After two
+    // sockets in a row did not open in time, each next one gets twice as long (up to a ping's
+    // time): a link that slow still gets through, and one short hang costs no more than before.
+    if (early?.opened) this.#attemptDeadline(current, this.#heartbeatTimeoutMs);
+    else this.#attemptDeadline(current, Math.min(this.#heartbeatTimeoutMs, this.#connectTimeoutMs * 2 ** Math.max(0, this.#slowOpens - 1)), true);
     if (early) this.#takeOver(early, current);
   }
 
   /** The attempt under way is given up unless it has connected within `ms`. */
-  #attemptDeadline(current: () => boolean, ms: number): void {
+  #attemptDeadline(current: () => boolean, ms: number, toOpen = false): void {
     if (this.#deadTimer !== null) clearTimeout(this.#deadTimer);
     this.#attemptDueAt = Date.now() + ms;
     this.#deadTimer = setTimeout(() => {
-      if (current()) this.#lost();
+      if (!current()) return;
+      if (toOpen) this.#slowOpens++;
+      this.#lost();
     }, ms);
   }
 

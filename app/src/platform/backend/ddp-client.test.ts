@@ -520,6 +520,35 @@ describe('timing (driven socket)', () => {
     expect(FakeSocket.all.flatMap((sock) => sock.sent).filter((m) => m.msg === 'method')).toHaveLength(1);
   });
 
+  it('a link whose sockets take 6 s to open still connects: after two late opens the next socket gets 8 s, then 15 s at most', async () => {
+    const backend = fakeBackend({ connectTimeoutMs: 4000, heartbeatTimeoutMs: 15000, backoff: { initialMs: 100, maxMs: 100, jitter: false } });
+    // how long each next socket is given before it is closed unopened, stepping the clock by 100 ms
+    const givenUp = async (sockets: number): Promise<number[]> => {
+      const spans: number[] = [];
+      for (let i = 0; i < sockets; i++) {
+        const sock = FakeSocket.last;
+        const began = Date.now();
+        while (!sock.closed && Date.now() - began < 60_000) await vi.advanceTimersByTimeAsync(100);
+        spans.push(Date.now() - began);
+        await vi.advanceTimersByTimeAsync(100);
+      }
+      return spans;
+    };
+    expect(await givenUp(2)).toEqual([4000, 4000]);
+    const third = FakeSocket.last;
+    expect(FakeSocket.all).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(third.closed).toBe(false);
+    third.handshake();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(backend.connected).toBe(true);
+
+    // an open in time starts the count again; the growth stops at a ping's time
+    third.fail();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await givenUp(4)).toEqual([4000, 4000, 8000, 15000]);
+  });
+
   it('an attempt begun before the app went to the background is given up at the first reconnect after it, though its timer has not run', async () => {
     const backend = fakeBackend({ connectTimeoutMs: 4000 });
     const hung = FakeSocket.all[0];
