@@ -29,6 +29,8 @@ export interface DdpBackendOptions {
   heartbeatMs?: number;
   /** how long a ping (or the handshake) may go unanswered before the socket counts as dead */
   heartbeatTimeoutMs?: number;
+  /** how long a new socket may take to open before the attempt is given up as failed */
+  connectTimeoutMs?: number;
   backoff?: Partial<BackoffOptions>;
   /** false: stay offline until reconnect() */
   autoConnect?: boolean;
@@ -37,6 +39,14 @@ export interface DdpBackendOptions {
 }
 
 const DEFAULT_BACKOFF: Required<BackoffOptions> = { initialMs: 500, maxMs: 10000, factor: 2, jitter: true };
+
+/**
+ * An open takes a few round trips (TCP, TLS, the upgrade): well under a second on a working phone
+ * network, a few seconds on a poor one. A socket that has not opened by then has lost its way (a
+ * browser may take minutes to fail it), and a fresh attempt does better; short enough that the
+ * 12 s the app gives the connection after a resume hold a few attempts.
+ */
+export const DEFAULT_CONNECT_TIMEOUT_MS = 4000;
 
 export function connectionLost(): BackendError {
   return { error: CONNECTION_LOST, reason: 'the connection to the backend was lost before the answer came' };
@@ -147,6 +157,7 @@ class DdpBackend implements Backend {
   #Impl: typeof WebSocket;
   #heartbeatMs: number;
   #heartbeatTimeoutMs: number;
+  #connectTimeoutMs: number;
   #backoff: Required<BackoffOptions>;
 
   #socket: WebSocket | null = null;
@@ -162,6 +173,8 @@ class DdpBackend implements Backend {
   #attemptWatchers: Array<(connected: boolean) => void> = [];
   #idleTimer: ReturnType<typeof setTimeout> | null = null;
   #deadTimer: ReturnType<typeof setTimeout> | null = null;
+  // when the attempt under way is due to have connected (Date.now()); null once it has
+  #attemptDueAt: number | null = null;
   #nextId = 0;
 
   #queue: PendingCall[] = [];
@@ -182,6 +195,7 @@ class DdpBackend implements Backend {
     this.#Impl = Impl;
     this.#heartbeatMs = options.heartbeatMs ?? 25000;
     this.#heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? 15000;
+    this.#connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     this.#backoff = { ...DEFAULT_BACKOFF, ...options.backoff };
     this.#early = options.early ?? null;
     this.accounts = new DdpAccounts(
@@ -229,8 +243,11 @@ class DdpBackend implements Backend {
 
   reconnect(): void {
     this.#stopped = false;
+    // An attempt under way is left to finish: its deadline ends one that hangs. One past its
+    // deadline whose timer has not run is given up here: a phone holds the timers of an app in the
+    // background, and the first thing the app does when it comes back may be to ask for this.
+    if (this.#status === 'connecting' && this.#attemptDueAt !== null && Date.now() >= this.#attemptDueAt) this.#lost();
     this.#attempt = 0;
-    // an attempt under way is left to finish (the handshake timeout ends one that hangs)
     if (this.#status === 'connected' || this.#status === 'connecting') return;
     this.#clearRetry();
     this.#connect();
@@ -238,7 +255,7 @@ class DdpBackend implements Backend {
 
   reconnectNow(): Promise<boolean> {
     if (this.#status === 'connected') return Promise.resolve(true);
-    // an attempt begun while the network was down may hang until its handshake times out: a fresh
+    // an attempt begun while the network was down may hang until its deadline: a fresh
     // one tells how things stand now
     if (this.#status === 'connecting') this.#lost();
     return new Promise<boolean>((resolve) => {
@@ -282,6 +299,8 @@ class DdpBackend implements Backend {
     const current = () => generation === this.#generation;
     ws.onopen = () => {
       if (!current()) return;
+      // the server is there: its answer to the hello gets as long as a ping's
+      this.#attemptDeadline(current, this.#heartbeatTimeoutMs);
       this.#send({ msg: 'connect', version: '1', support: ['1'] });
     };
     ws.onmessage = (event: MessageEvent) => {
@@ -294,11 +313,18 @@ class DdpBackend implements Backend {
     ws.onerror = () => {
       if (current()) this.#lost();
     };
-    // a handshake that never completes counts as a dead socket
+    // a socket that never opens, or a handshake that never completes, is a failed try
+    this.#attemptDeadline(current, early?.opened ? this.#heartbeatTimeoutMs : this.#connectTimeoutMs);
+    if (early) this.#takeOver(early, current);
+  }
+
+  /** The attempt under way is given up unless it has connected within `ms`. */
+  #attemptDeadline(current: () => boolean, ms: number): void {
+    if (this.#deadTimer !== null) clearTimeout(this.#deadTimer);
+    this.#attemptDueAt = Date.now() + ms;
     this.#deadTimer = setTimeout(() => {
       if (current()) this.#lost();
-    }, this.#heartbeatTimeoutMs);
-    if (early) this.#takeOver(early, current);
+    }, ms);
   }
 
   /** Carries on with the early socket: its calls wait for the app's, what came is read now. */
@@ -362,6 +388,7 @@ class DdpBackend implements Backend {
     if (this.#idleTimer !== null) clearTimeout(this.#idleTimer);
     if (this.#deadTimer !== null) clearTimeout(this.#deadTimer);
     this.#idleTimer = this.#deadTimer = null;
+    this.#attemptDueAt = null;
   }
 
   /** Anything from the server shows the socket is alive; after a quiet spell we ask. */

@@ -4,6 +4,7 @@ import { CONNECTION_LOST } from '$contract/errors.ts';
 import type { Backend, SubscriptionCallbacks } from './backend.ts';
 import { createDdpBackend, type DdpBackendOptions } from './ddp-client.svelte.ts';
 import { HOLD, NodeWebSocket, ScriptedServer, memoryStore, until, type Msg, type Script, type ServerConn } from './scripted-server.ts';
+import { TcpGate } from './tcp-gate.ts';
 import { EARLY_FRESH_MS, earlySocketSettled, startEarly, takeEarlyPosition, takeEarlySocket, type EarlyStartOptions } from '$app/platform/early-start.ts';
 import { LOGIN_TOKEN_KEY } from './login-token-key.ts';
 import { defaultRvOptions } from '$app/state/rv-defaults.ts';
@@ -13,6 +14,7 @@ const WebSocketImpl = NodeWebSocket;
 const fastBackoff = { initialMs: 10, maxMs: 40, factor: 2, jitter: false };
 
 let server: ScriptedServer | null = null;
+let gate: TcpGate | null = null;
 let backends: Backend[] = [];
 
 async function setup(script: Script, options: Partial<DdpBackendOptions> = {}): Promise<{ server: ScriptedServer; backend: Backend }> {
@@ -26,6 +28,8 @@ afterEach(async () => {
   vi.useRealTimers();
   for (const b of backends) b.disconnect();
   backends = [];
+  await gate?.close();
+  gate = null;
   await server?.close();
   server = null;
 });
@@ -232,6 +236,25 @@ describe('method calls', () => {
     const during = backend.call('getPasswordWrongCnt', 'u1');
     await expect(during).resolves.toBe(2);
     expect(server.methodsCalled('getPasswordWrongCnt')).toHaveLength(1);
+  });
+});
+
+describe('an attempt whose upgrade is never answered', () => {
+  it('is given up at the open deadline as a failed try; the next attempt connects and a call made meanwhile goes out once', async () => {
+    server = await ScriptedServer.start({ methods: { submitReport: () => true } });
+    gate = await TcpGate.start(server.port);
+    gate.holding = true;
+    const backend = createDdpBackend({ url: gate.socketUrl, secureStore: memoryStore(), WebSocketImpl, backoff: fastBackoff, connectTimeoutMs: 300 });
+    backends.push(backend);
+    const report = backend.call('submitReport', REPORT_CATEGORIES[0], '폐업했습니다', 's1');
+    await until(() => gate!.held === 1, 2000, 'the first upgrade held');
+    // the network lets answers through again; the attempt under way never gets one
+    gate.holding = false;
+    await until(() => backend.connected, 3000, 'connected on a fresh socket');
+    await expect(report).resolves.toBe(true);
+    expect(gate.held).toBe(1);
+    expect(server.connections).toBe(1);
+    expect(server.methodsCalled('submitReport')).toHaveLength(1);
   });
 });
 
@@ -451,6 +474,68 @@ describe('timing (driven socket)', () => {
     await vi.advanceTimersByTimeAsync(15000);
     expect(FakeSocket.all[0].closed).toBe(true);
     expect(backend.status).toBe('waiting');
+  });
+
+  it('gives up a socket that has not opened by the open deadline as a failed try; its late events are ignored', async () => {
+    const backend = fakeBackend({ connectTimeoutMs: 4000, heartbeatTimeoutMs: 15000 });
+    const pending = backend.call('isJoined', 'u1');
+    const hung = FakeSocket.all[0];
+    const late = { open: hung.onopen!, message: hung.onmessage! };
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(hung.closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(hung.closed).toBe(true);
+    expect(backend.status).toBe('waiting');
+
+    // the abandoned socket opens and says hello after all: none of it is taken as the connection
+    late.open({});
+    late.message({ data: JSON.stringify({ msg: 'connected', session: 'late' }) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(backend.connected).toBe(false);
+    expect(hung.sent).toEqual([]);
+
+    // the pause goes on growing: 500 ms after the first failed try, 1000 ms after the second
+    await vi.advanceTimersByTimeAsync(500);
+    expect(FakeSocket.all).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(FakeSocket.all[1].closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(FakeSocket.all).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(FakeSocket.all).toHaveLength(3);
+
+    // a socket that opened is past the open deadline: its hello gets as long as a ping
+    const slow = FakeSocket.last;
+    await vi.advanceTimersByTimeAsync(3000);
+    slow.onopen?.({});
+    await vi.advanceTimersByTimeAsync(14999);
+    expect(slow.closed).toBe(false);
+    slow.receive({ msg: 'connected', session: 's' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(backend.connected).toBe(true);
+    const sent = slow.sent.filter((m) => m.msg === 'method');
+    expect(sent.map((m) => m.method)).toEqual(['isJoined']);
+    slow.receive({ msg: 'result', id: sent[0].id as string, result: true });
+    await expect(pending).resolves.toBe(true);
+    expect(FakeSocket.all.flatMap((sock) => sock.sent).filter((m) => m.msg === 'method')).toHaveLength(1);
+  });
+
+  it('an attempt begun before the app went to the background is given up at the first reconnect after it, though its timer has not run', async () => {
+    const backend = fakeBackend({ connectTimeoutMs: 4000 });
+    const hung = FakeSocket.all[0];
+    // a minute in the background: the clock went on, the page's timers stood still
+    vi.setSystemTime(Date.now() + 60_000);
+    backend.reconnect();
+    expect(hung.closed).toBe(true);
+    expect(FakeSocket.all).toHaveLength(2);
+    expect(backend.status).toBe('connecting');
+    // an attempt still within its time is left to finish
+    await vi.advanceTimersByTimeAsync(3000);
+    backend.reconnect();
+    expect(FakeSocket.all).toHaveLength(2);
+    FakeSocket.last.handshake();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(backend.connected).toBe(true);
   });
 
   it('waits longer after each failed attempt, up to the ceiling, and reconnect() starts over', async () => {
@@ -673,6 +758,31 @@ describe('the socket opened before the app loaded', () => {
     await until(() => backend.accounts.userId !== null, 2000, 'resumed');
     expect(backend.accounts.userId).toBe('u2');
     expect(s.methodsCalled('login').map((m) => (m.params as Array<{ resume: string }>)[0].resume)).toEqual([TOKEN, 'tok-other']);
+  });
+
+  it('one whose upgrade is never answered is given up at the open deadline; the app resumes on a socket of its own', async () => {
+    const s = await startServer();
+    gate = await TcpGate.start(s.port);
+    gate.holding = true;
+    startEarly({ win: page(), url: gate.socketUrl, token: TOKEN });
+    await until(() => gate!.held === 1, 2000, 'the early upgrade held');
+    const early = takeEarlySocket();
+    expect(early?.opened).toBe(false);
+    const backend = createDdpBackend({
+      url: gate.socketUrl,
+      secureStore: memoryStore({ [LOGIN_TOKEN_KEY]: TOKEN }),
+      WebSocketImpl,
+      backoff: fastBackoff,
+      connectTimeoutMs: 300,
+      early,
+    });
+    backends.push(backend);
+    const init = backend.call('initData');
+    gate.holding = false;
+    await until(() => backend.accounts.userId === 'u1', 3000, 'resumed');
+    expect(await init).toEqual({ categories: [{ _id: 'c1', name: '음식점' }], franchises: [] });
+    expect(s.connections).toBe(1);
+    for (const method of ['login', 'initData']) expect(s.methodsCalled(method)).toHaveLength(1);
   });
 
   it('an early socket that closed before the app came is not taken; a stale early answer is not used', async () => {

@@ -1,0 +1,79 @@
+// The connection when the network leaves an attempt hanging: for a while the answers to socket
+// upgrades never come (the socket neither opens nor closes), then they come again. A gate in front
+// of a backend of this test's own holds the upgrades; the page and its files pass as usual.
+import { test, expect, AppDriver, startBackend } from './fixtures.ts';
+import { TcpGate } from '../app/src/platform/backend/tcp-gate.ts';
+import type { Locator, Page } from '@playwright/test';
+
+test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
+
+const CONNECTION_CHECK_MS = 5000;
+const NETWORK_BACK_AFTER_MS = 2000;
+/** the resume loop's twelfth firing, when it would quit */
+const QUIT_AT_MS = 12_000;
+
+/** A single-store marker inside the map's visible area, covered by no other. */
+async function singleMarker(page: Page): Promise<Locator> {
+  const id = await page.evaluate(() => {
+    const area = document.querySelector('.map-area')!.getBoundingClientRect();
+    for (const el of document.querySelectorAll<HTMLElement>('.map-area [data-id].marker, .map-area [data-id].marker_w')) {
+      const r = el.getBoundingClientRect();
+      const inside = r.left >= area.left && r.right <= area.right && r.top >= area.top + 60 && r.bottom <= area.bottom - 60;
+      if (inside && document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === el) return el.dataset.id!;
+    }
+    return null;
+  });
+  expect(id).not.toBeNull();
+  return page.locator(`.map-area [data-id="${id}"]`);
+}
+
+test('after a resume, an attempt left hanging is given up: the app reconnects once the network is back and sends the waiting report once', async ({ page }) => {
+  test.setTimeout(60_000);
+  const gate = await TcpGate.start();
+  // the backend knows itself by the gate's address: pages and sockets come from there
+  const { server, proc } = await startBackend({ MERLO_PUBLIC_BASE: gate.url });
+  gate.target = Number(new URL(server.url).port);
+  try {
+    const app = new AppDriver(page, { ...server, url: gate.url, origin: new URL(gate.url).origin });
+    await app.signIn();
+    await app.openOnPhone(gate.url);
+    const readyAt = Date.now();
+    await expect(page.locator('.map-area [data-id]').first()).toBeAttached({ timeout: 15_000 });
+    await (await singleMarker(page)).click();
+    await page.locator('[data-slide="detail"]').getByRole('button', { name: '정보변경 신청하기' }).click();
+    await page.getByRole('button', { name: '항목' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '휴/폐업' }).click();
+    await page.getByPlaceholder('변경 요청 정보에 대해 상세히 설명해주세요.').fill('지난달에 폐업했습니다.');
+    expect(app.callsOf('submitReport')).toBe(0);
+    // past the connection check 5 s after device-ready, which found the connection up
+    await page.waitForTimeout(Math.max(0, CONNECTION_CHECK_MS + 500 - (Date.now() - readyAt)));
+    expect((await app.records<{ alerts: unknown[] }>()).alerts).toEqual([]);
+
+    // in the background the network goes: the socket is cut, and the app's next attempt hangs
+    gate.holding = true;
+    gate.cut();
+    await expect.poll(() => gate.held, { timeout: 5_000 }).toBe(1);
+    await app.phone('fireResume');
+    const resumedAt = Date.now();
+    await page.getByRole('button', { name: '제출하기' }).click();
+
+    await page.waitForTimeout(NETWORK_BACK_AFTER_MS);
+    gate.holding = false;
+    // the hanging attempt is given up at its deadline (4 s), and a fresh one connects
+    await expect(page.getByText('제출이 완료되었습니다.', { exact: false })).toBeVisible({ timeout: 6_000 });
+    expect((await app.records<{ quits: number }>()).quits).toBe(0);
+
+    // past the moment the loop would have quit: it stopped once it found the connection up
+    await page.waitForTimeout(Math.max(0, QUIT_AT_MS + 500 - (Date.now() - resumedAt)));
+    const records = await app.records<{ quits: number; alerts: unknown[] }>();
+    expect(records.quits).toBe(0);
+    expect(records.alerts).toEqual([]);
+    expect(app.callsOf('submitReport')).toBe(1);
+    // the hung upgrade never reached the backend
+    expect(gate.held).toBe(1);
+    expect(app.policyViolations).toEqual([]);
+  } finally {
+    proc.kill('SIGTERM');
+    await gate.close();
+  }
+});
