@@ -246,10 +246,15 @@ test('Tab reaches the banner slide that is shown and none of the hidden ones, as
   await expect(banner.getByRole('button', { name: '조회하기' })).toBeFocused();
   expect(await exposed()).toEqual(['3']);
 
-  // past the last slide it comes round to the first
+  // past the last slide it comes round to the first, focus with it
   await banner.getByRole('button', { name: '배너 5' }).click();
   await expect.poll(shown).toBe('5');
+  await banner.getByRole('button', { name: 'Quenta 바우처 QR 결제' }).focus();
   await expect.poll(shown, { timeout: 8_000 }).toBe('1');
+  await expect(banner.getByRole('button', { name: '가맹점 보기' })).toBeFocused();
+  // and keeps it once the slide has come to rest
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 800)));
+  await expect(banner.getByRole('button', { name: '가맹점 보기' })).toBeFocused();
   expect(await slidesTabbed()).toEqual(['1']);
   expect(await exposed()).toEqual(['1']);
 });
