@@ -200,3 +200,85 @@ test('a planted low-contrast text is caught by the scan and would fail the flow'
   expect(found.find((f) => f.rule === 'color-contrast')!.targets.join()).toContain('#planted');
   await page.evaluate(() => document.getElementById('planted')!.remove());
 });
+
+test('Tab reaches the banner slide that is shown and none of the hidden ones, as the carousel moves on', async ({ app, page }) => {
+  await openMain(app);
+  const banner = page.locator('.balance-banner');
+  // built: its bullets are there
+  await expect(banner.getByRole('button', { name: '배너 5' })).toBeAttached({ timeout: 15_000 });
+  /** the slide that fills the strip now (null while one moves) */
+  const shown = () =>
+    page.evaluate(() => {
+      const strip = document.querySelector('.banner-strip')!.getBoundingClientRect();
+      const at = [...document.querySelectorAll<HTMLElement>('.banner-strip .swiper-slide')].filter(
+        (s) => Math.abs(s.getBoundingClientRect().left - strip.left) < 1,
+      );
+      return at.length === 1 ? at[0].dataset.slide! : null;
+    });
+  /** the slides Tab stops in, from the header's last button to past the banner */
+  const slidesTabbed = async () => {
+    await page.getByRole('button', { name: '상세검색' }).focus();
+    const reached: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      const where = await page.evaluate(() => (document.activeElement?.closest<HTMLElement>('.banner-strip .swiper-slide')?.dataset.slide ?? ''));
+      if (where) reached.push(where);
+    }
+    return reached;
+  };
+  /** the slides assistive technology is told about */
+  const exposed = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.banner-strip .swiper-slide')].filter((s) => !s.closest('[inert]')).map((s) => s.dataset.slide!));
+
+  await expect.poll(shown).not.toBeNull();
+  const now = (await shown())!;
+  expect(await slidesTabbed()).toEqual([now]);
+  expect(await exposed()).toEqual([now]);
+
+  // a bullet brings slide 2: its button is the one in reach now
+  await banner.getByRole('button', { name: '배너 2' }).click();
+  await expect.poll(shown).toBe('2');
+  expect(await slidesTabbed()).toEqual(['2']);
+  expect(await exposed()).toEqual(['2']);
+
+  // focus on the shown slide's button follows the carousel when it moves on by itself
+  await banner.getByRole('button', { name: '포인트 전환하기' }).focus();
+  await expect.poll(shown, { timeout: 8_000 }).toBe('3');
+  await expect(banner.getByRole('button', { name: '조회하기' })).toBeFocused();
+  expect(await exposed()).toEqual(['3']);
+
+  // past the last slide it comes round to the first, focus with it
+  await banner.getByRole('button', { name: '배너 5' }).click();
+  await expect.poll(shown).toBe('5');
+  await banner.getByRole('button', { name: 'Quenta 바우처 QR 결제' }).focus();
+  await expect.poll(shown, { timeout: 8_000 }).toBe('1');
+  await expect(banner.getByRole('button', { name: '가맹점 보기' })).toBeFocused();
+  // and keeps it once the slide has come to rest
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 800)));
+  await expect(banner.getByRole('button', { name: '가맹점 보기' })).toBeFocused();
+  expect(await slidesTabbed()).toEqual(['1']);
+  expect(await exposed()).toEqual(['1']);
+});
+
+test('in the side menu Tab reaches the banner shown and none of the others', async ({ app, page }) => {
+  await openMain(app);
+  await page.getByRole('button', { name: '메뉴', exact: true }).click();
+  const menu = page.getByRole('dialog', { name: '메뉴' });
+  await expect(menu.getByRole('button', { name: '메뉴 배너 2' })).toBeAttached({ timeout: 15_000 });
+  const bannersTabbed = async () => {
+    const reached = new Set<string>();
+    for (let i = 0; i < 20; i++) {
+      await page.keyboard.press('Tab');
+      const title = await page.evaluate(() => {
+        const a = document.activeElement;
+        return a?.closest('.banners .swiper-slide') ? (a.querySelector('img')?.alt ?? a.textContent ?? '') : '';
+      });
+      if (title) reached.add(title);
+    }
+    return [...reached];
+  };
+  const titles = await menu.locator('.banners .swiper-slide img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).alt));
+  expect(titles.length).toBeGreaterThan(1);
+  expect(await bannersTabbed()).toEqual([titles[0]]);
+  await menu.getByRole('button', { name: '메뉴 배너 2' }).click();
+  expect(await bannersTabbed()).toEqual([titles[1]]);
+});

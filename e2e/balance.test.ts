@@ -23,6 +23,13 @@ async function openSportsEntry(page: Page): Promise<void> {
   await page.getByRole('button', { name: '스포츠활동 인센티브 전환' }).click();
 }
 
+/** The banner's sports slide, brought into view by its bullet, and its button tapped. */
+async function tapSportsSlide(page: Page): Promise<void> {
+  const banner = page.locator('.balance-banner');
+  await banner.getByRole('button', { name: '배너 2' }).click();
+  await banner.getByRole('button', { name: '포인트 전환하기' }).click();
+}
+
 const iabFrame = (page: Page) => page.frameLocator('#fake-iab iframe');
 
 /** Every picture on the screen has loaded and has a size (no broken images). */
@@ -190,14 +197,14 @@ test('sports: the refusal leads to the terms, the consent returns to the map and
   // the sports slide of the banner, now that the consent is recorded, opens the page at once
   await frame.getByRole('button', { name: '닫기' }).click();
   await expect(page.locator('#fake-iab')).toHaveCount(0);
-  await page.locator('.balance-banner').getByRole('button', { name: '포인트 전환하기' }).first().click();
+  await tapSportsSlide(page);
   await expect(iabFrame(page).locator('#points-converted')).toHaveText('12,500 P');
   expect(app.callsOf('requestPointChange')).toBe(3);
 });
 
 test('a term\u2019s text and back, by its exit button and by the device back button, with the boxes clear', async ({ app, page }) => {
   await openMain(app);
-  await page.locator('.balance-banner').getByRole('button', { name: '포인트 전환하기' }).first().click();
+  await tapSportsSlide(page);
   const screen = page.locator('[data-screen="point_terms"]');
   await screen.locator('.row label').first().click();
   await expect(screen.locator('.row input').first()).toBeChecked();

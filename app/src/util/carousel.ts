@@ -55,3 +55,15 @@ export function lazyCarousel(label: string, make: (kit: SwiperKit) => Swiper, af
     swiper = null;
   };
 }
+
+/**
+ * Swiper event handlers telling which real slide is shown: once built and at the start of each
+ * change (in a looping carousel the real index, whatever place the slide has been moved to).
+ */
+export function shownSlideEvents(onShown: (index: number) => void): { init: (s: Swiper) => void; realIndexChange: (s: Swiper) => void } {
+  return {
+    init: (s) => onShown(s.realIndex),
+    realIndexChange: (s) => onShown(s.realIndex),
+  };
+}
+

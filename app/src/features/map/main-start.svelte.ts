@@ -1,7 +1,7 @@
 // What the main screen does besides the map when it is created and rendered: the once-per-run
 // grant check and membership preparation, its subscriptions, the event buttons of the filter bar,
 // the two carousels and the one-time outage notice.
-import { lazyCarousel } from '$app/util/carousel.ts';
+import { lazyCarousel, shownSlideEvents } from '$app/util/carousel.ts';
 import { afterFirstStores } from '$app/state/first-stores.ts';
 import type { AutoGiveData } from '$contract/voucher.ts';
 import type { BannerDoc, EventMenuDoc, FileRecord } from '$contract/synced.ts';
@@ -222,6 +222,8 @@ function bulletLabel(prefix: string) {
 export interface CarouselElements {
   container: HTMLElement;
   pagination: HTMLElement;
+  /** told which slide (by its index in the mark-up) is shown, once built and at each change */
+  onShown?: (index: number) => void;
 }
 
 /**
@@ -237,6 +239,7 @@ export function buildMainCarousel(el: CarouselElements): () => void {
         loop: true,
         autoplay: { delay: MAIN_CAROUSEL_DELAY_MS, disableOnInteraction: false, pauseOnMouseEnter: false },
         pagination: { el: el.pagination, clickable: true, renderBullet: bulletLabel('배너') },
+        ...(el.onShown ? { on: shownSlideEvents(el.onShown) } : {}),
       }),
     afterFirstStores(),
   );
@@ -249,6 +252,7 @@ export function buildMenuCarousel(el: CarouselElements): () => void {
       modules: [Pagination],
       loop: false,
       pagination: { el: el.pagination, clickable: true, renderBullet: bulletLabel('메뉴 배너') },
+      ...(el.onShown ? { on: shownSlideEvents(el.onShown) } : {}),
     }),
   );
 }
