@@ -170,6 +170,22 @@ describe('marker pass', () => {
     expect(marker('middle').attachedTo).toBeNull();
   });
 
+  it('a switch with the map where it was culled moves no marker; one after the map moved unseen culls to where it is', () => {
+    mergeCenterReply([store('here', { gps: at(200, 300) }), store('east', { gps: at(2200, 300), 지역사랑여부: true, 온누리여부: false })]);
+    passHere();
+    expect(passHere({ 온누리필터: true })).toMatchObject({ attached: 0, detached: 0 });
+    expect(onMap()).toEqual(['here']);
+    // no one follows this map's view: the next pass is the first to see the move
+    t.map.map.panBy(2000, 0);
+    expect(passHere()).toMatchObject({ attached: 1, detached: 1 });
+    expect(onMap()).toEqual(['east']);
+    expect(marker('east').node.className).toBe('store-marker marker');
+    // the enlarged marker found in view by the move stays with a switch at rest
+    marker('east').setZoom();
+    expect(passHere({ 온누리필터: true })).toMatchObject({ attached: 0, detached: 0 });
+    expect(marker('east').node.className).toBe('store-marker marker_w zoomed');
+  });
+
   it('a record without a position gets no marker', () => {
     DB.insert({ _id: 'nowhere', 가맹점명: 'x', 업종분류: '음식점', isShow: true });
     pass();

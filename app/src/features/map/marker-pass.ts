@@ -252,7 +252,8 @@ export function runMarkerPass(map: SdkMap, sdk: MapSdk, options: Pick<RvOptions,
   const result: PassResult = { created: fresh ? p.created : 0, attached: 0, detached: 0, evicted: 0 };
 
   // markers no longer shown leave the map; only needed when the plan or the map is new
-  if (fresh || !lastApplied || lastApplied.plan !== p || lastApplied.map !== map) {
+  const samePlan = !fresh && lastApplied !== null && lastApplied.plan === p && lastApplied.map === map;
+  if (!samePlan) {
     for (const m of [...attachedMarkers()]) {
       if (p.keep.has(m)) continue;
       m.setMap(null);
@@ -261,7 +262,8 @@ export function runMarkerPass(map: SdkMap, sdk: MapSdk, options: Pick<RvOptions,
   }
   for (const m of attachedMarkers()) m.syncClass();
   lastApplied = { plan: p, map };
-  cull(map, p, result);
+  // a switch with the map where the last cull at rest left it changes no marker's place
+  if (!samePlan || !atRestWhereCulled(map)) cull(map, p, result);
   // only what is off the map can go, so the table is trimmed once the pass has detached
   if (fresh) result.evicted = evictUnseen(markerTable(), p.docs);
   return result;
@@ -322,6 +324,17 @@ function covers(outer: Box, inner: Box): boolean {
 
 /** What the last cull attached for, per map: a moving map culls again once its view leaves it. */
 const culledFor = new WeakMap<SdkMap, Box>();
+
+function sameBox(a: Box, b: Box): boolean {
+  return a.south === b.south && a.west === b.west && a.north === b.north && a.east === b.east;
+}
+
+/** The map's view is the one its last cull, made at rest, attached for. */
+function atRestWhereCulled(map: SdkMap): boolean {
+  const last = culledFor.get(map);
+  const box = last && viewBox(map, [ATTACH_MARGIN_PX])?.[0];
+  return !!last && !!box && sameBox(last, box);
+}
 
 function cull(map: SdkMap, p: Plan, result?: PassResult, moving = false): void {
   const boxes = viewBox(map, moving ? [ATTACH_MARGIN_PX, LEAD_MARGIN_PX, LEAD_DETACH_PX] : [ATTACH_MARGIN_PX, ATTACH_MARGIN_PX, DETACH_MARGIN_PX]);
