@@ -43,3 +43,25 @@ test('a link inside a notice opens outside the app, which stays on its screen', 
     await expect(page.locator('[data-screen="notice"]')).toBeVisible();
   }
 });
+
+test('a search history read back with entries of the wrong kind offers only the good ones, shown as text', async ({ app, page }) => {
+  await page.addInitScript(() => {
+    localStorage.setItem(
+      '_db_history',
+      JSON.stringify([
+        { _id: 'h-object', createdAt: '2026-01-03T00:00:00.000Z', keyword: { $ne: '' } },
+        { _id: 'h-number', createdAt: '2026-01-04T00:00:00.000Z', keyword: 5 },
+        { _id: 'h-no-date', createdAt: { a: 1 }, keyword: '떡집' },
+        { _id: 'h-good', createdAt: '2026-01-01T00:00:00.000Z', keyword: '빵집' },
+        { _id: 'h-markup', createdAt: '2026-01-02T00:00:00.000Z', keyword: '<img src=x onerror="document.body.dataset.pwned=1">약국' },
+      ]),
+    );
+  });
+  await app.signIn();
+  await app.openOnPhone('/');
+  await expect(page.locator('.map-area [data-id]').first()).toBeAttached({ timeout: 15_000 });
+  await page.getByPlaceholder('가맹점을 검색해보세요').click();
+  const history = page.getByRole('region', { name: '최근 검색어' });
+  await expect(history.locator('.history-keyword')).toHaveText(['<img src=x onerror="document.body.dataset.pwned=1">약국', '빵집']);
+  expect(await page.evaluate(() => document.body.dataset.pwned ?? null)).toBeNull();
+});
