@@ -270,6 +270,29 @@ test.describe('on the phone', () => {
     expect(await app.path()).toBe('/qrcode');
   });
 
+  test('scan mode: a crafted merchant code opens nothing and pays nothing, and says so in Korean', async ({ app, page }) => {
+    await member(app, 10_000);
+    await app.openOnPhone(qrcodeUrl());
+    const sheet = page.locator('.modal-sheet');
+    const genuine = await merchantQrText(app.server, 'MC0002');
+    const unknown = '가맹점 QR코드를 확인할 수 없습니다. 다시 스캔해 주세요.';
+    for (const [text, toast] of [
+      ['javascript:alert(1)', unknown],
+      ['https://evil.example/pay?companyId=MC0002&usableTotal=999999', unknown],
+      [`${genuine}&usableTotal=999999`, unknown],
+      [genuine.repeat(40).slice(0, 600), '처리 중 문제가 발생하였습니다. 잠시 후 다시 시도해주세요.'],
+    ]) {
+      await expect(sheet.getByTestId('small-qr')).toBeVisible();
+      await app.phone('setScanResult', text);
+      await sheet.getByTestId('scan-section').click();
+      await expect(page.locator('.toast'), text).toHaveText(toast);
+      await expect.poll(() => app.path()).toBe('/qrcode');
+    }
+    const r = await app.records<{ systemBrowser: string[]; windows: unknown[]; navigations: string[] }>();
+    expect([r.systemBrowser, r.windows, r.navigations]).toEqual([[], [], []]);
+    expect(app.sent.filter((s) => s.includes('mpm-confirm'))).toHaveLength(0);
+  });
+
   test('the connection lost while the payment is confirmed: paid once, and the app says to check the history', async ({ app, page }) => {
     const m = await member(app, 20_000);
     let cut: (() => void) | null = null;

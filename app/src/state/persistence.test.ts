@@ -179,6 +179,25 @@ describe('search history dates', () => {
   });
 });
 
+describe('search history read back', () => {
+  it('takes only entries with a keyword of text and a readable date, and keeps the whole text aside', () => {
+    const entries = [
+      { _id: 'ok', createdAt: '2024-03-01T09:00:00.000Z', keyword: '국밥' },
+      { _id: 'object', createdAt: '2024-03-01T09:00:00.000Z', keyword: { $ne: '' } },
+      { _id: 'number', createdAt: '2024-03-01T09:00:00.000Z', keyword: 5 },
+      { _id: 'blank', createdAt: '2024-03-01T09:00:00.000Z', keyword: '  ' },
+      { _id: 'no-date', keyword: '카페' },
+      { _id: 'bad-date', createdAt: 'yesterday', keyword: '카페' },
+      { _id: 'date-object', createdAt: { a: 1 }, keyword: '카페' },
+    ];
+    const text = JSON.stringify(entries);
+    const storage = memoryStorage({ [HISTORY_KEY]: text });
+    start(storage);
+    expect(DB_HISTORY.all().map((d) => d._id)).toEqual(['ok']);
+    expect(storage.getItem(`${HISTORY_KEY}.bak`)).toBe(text);
+  });
+});
+
 describe('last position', () => {
   it.each([
     ['absent', undefined, null],

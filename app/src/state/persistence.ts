@@ -88,8 +88,22 @@ function isStoredDoc(v: unknown): v is Doc {
   return v !== null && typeof v === 'object' && !Array.isArray(v) && typeof (v as { _id?: unknown })._id === 'string' && (v as Doc)._id !== '';
 }
 
+/** What a document of a persisted store must hold beyond its `_id` to be taken back. */
+export type StoredDocCheck = (doc: Doc) => boolean;
+
+/**
+ * A search-history entry the app can show and search again: a keyword of text (one of another
+ * kind would travel to the backend with every store fetch) and a date to order it by.
+ */
+export function isHistoryEntry(doc: Doc): boolean {
+  const { keyword, createdAt } = doc as { keyword?: unknown; createdAt?: unknown };
+  if (typeof keyword !== 'string' || keyword.trim() === '') return false;
+  if (typeof createdAt !== 'string' && !(createdAt instanceof Date)) return false;
+  return !Number.isNaN(new Date(createdAt).getTime());
+}
+
 /** The documents of a stored text; `complete` is false when some or all of it had to be dropped. */
-export function parseStoredDocs(text: string): { docs: Doc[]; complete: boolean } {
+export function parseStoredDocs(text: string, accept: StoredDocCheck = () => true): { docs: Doc[]; complete: boolean } {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -100,7 +114,7 @@ export function parseStoredDocs(text: string): { docs: Doc[]; complete: boolean 
   const docs: Doc[] = [];
   const seen = new Set<string>();
   for (const entry of parsed) {
-    if (!isStoredDoc(entry) || seen.has(entry._id)) continue;
+    if (!isStoredDoc(entry) || seen.has(entry._id) || !accept(entry)) continue;
     seen.add(entry._id);
     docs.push(entry);
   }
@@ -113,7 +127,7 @@ const installed = new Map<Collection<Doc>, () => void>();
  * Fills `coll` from `key`, then writes every later change of `coll` through to `key`. Calling it
  * again for the same store replaces the earlier load and write-through (a fresh start in tests).
  */
-export function persistCollection<T extends Doc>(coll: Collection<T>, key: string, storage: KeyValueStorage): () => void {
+export function persistCollection<T extends Doc>(coll: Collection<T>, key: string, storage: KeyValueStorage, accept?: StoredDocCheck): () => void {
   const c = coll as unknown as Collection<Doc>;
   installed.get(c)?.();
   installed.delete(c);
@@ -122,7 +136,7 @@ export function persistCollection<T extends Doc>(coll: Collection<T>, key: strin
   const load = () => {
     const text = read(storage, key);
     if (text === null) return;
-    const { docs, complete } = parseStoredDocs(text);
+    const { docs, complete } = parseStoredDocs(text, accept);
     if (!complete) backUp(storage, key, text);
     for (const doc of docs) coll.insert(doc as unknown as T);
   };
@@ -171,12 +185,12 @@ export function persistCollection<T extends Doc>(coll: Collection<T>, key: strin
 export function loadPersistedStores(storage: KeyValueStorage = browserStorage()): () => void {
   current = storage;
   const stops: Array<() => void> = [];
-  for (const [coll, key] of [
-    [DB_BOOKMARK, BOOKMARK_KEY],
-    [DB_HISTORY, HISTORY_KEY],
+  for (const [coll, key, accept] of [
+    [DB_BOOKMARK, BOOKMARK_KEY, undefined],
+    [DB_HISTORY, HISTORY_KEY, isHistoryEntry],
   ] as const) {
     try {
-      stops.push(persistCollection(coll as unknown as Collection<Doc>, key, storage));
+      stops.push(persistCollection(coll as unknown as Collection<Doc>, key, storage, accept));
     } catch (err) {
       console.error(`restoring ${key} failed; the store starts empty`, err);
     }

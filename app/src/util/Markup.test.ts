@@ -1,7 +1,12 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
-import { render } from '@testing-library/svelte';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render } from '@testing-library/svelte';
+import { setServices } from '$app/shell/services.ts';
+import { createFakeBackend } from '$app/shell/testing/fake-backend.svelte.ts';
+import { createFakeDevice } from '$app/platform/device/fake.ts';
 import Markup from './Markup.svelte';
+import ShellMarkup from './ShellMarkup.svelte';
+import { loadFullSanitizer } from './markup-soon.svelte.ts';
 
 describe('Markup', () => {
   it('shows formatting and drops script, handlers and javascript: links', () => {
@@ -41,5 +46,39 @@ describe('Markup', () => {
     const host = container.querySelector('span')!;
     expect(host.textContent).toBe('');
     expect(host.children).toHaveLength(0);
+  });
+});
+
+describe('links inside markup', () => {
+  // the shell's markup keeps addresses once the full sanitiser is there
+  beforeAll(() => loadFullSanitizer());
+  afterEach(() => cleanup());
+
+  // what a tap on the link hands to the device; the app's own view never follows the link
+  it.each([
+    ['a web page of another site', 'https://www.example.org/a?b=1', { systemBrowser: ['https://www.example.org/a?b=1'] }],
+    ['an address without a scheme of its own', '//evil.example/x', { systemBrowser: ['http://evil.example/x'] }],
+    ['a telephone number', 'tel:02-1234-5678', { dials: ['02-1234-5678'] }],
+    ['a mail address', 'mailto:help@example.org', { navigations: ['mailto:help@example.org'] }],
+    ['a page of the app itself', '/landing', {}],
+    ['a place on the page', '#top', {}],
+  ])('%s', async (_name, href, expected) => {
+    const phone = createFakeDevice({ platform: 'android' });
+    setServices({ backend: createFakeBackend(), device: phone });
+    for (const component of [Markup, ShellMarkup]) {
+      const { container, unmount } = render(component, { html: `안내 <a href="${href}"><b>링크</b></a>` });
+      const bold = container.querySelector('a b')!;
+      // the tap lands on the formatting inside the link
+      const followed = await fireEvent.click(bold);
+      expect(followed, component.name).toBe(false);
+      unmount();
+    }
+    const r = phone.records();
+    expect({ systemBrowser: r.systemBrowser, dials: r.dials, navigations: r.navigations }).toEqual({
+      systemBrowser: [],
+      dials: [],
+      navigations: [],
+      ...Object.fromEntries(Object.entries(expected).map(([k, v]) => [k, [...v, ...v]])),
+    });
   });
 });

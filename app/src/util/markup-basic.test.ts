@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { ALLOWED_TAGS, basicMarkup } from './markup-basic.ts';
+import { ALLOWED_TAGS, basicMarkup, formattingMarkup } from './markup-basic.ts';
 
 /** Every element of the markup once parsed again, with its attribute count. */
 function parsedBack(markup: string): Array<[string, number]> {
@@ -55,5 +55,16 @@ describe('basicMarkup', () => {
       }),
       { numRuns: 300 },
     );
+  });
+});
+
+describe('formattingMarkup', () => {
+  it.each([
+    ['a link gives its text only', '<b>서울</b><a href="https://e.com/pay">결제하기</a>', '<b>서울</b>결제하기'],
+    ['a picture gives nothing', '바우처<img src="https://e.com/t.png" alt="로고">', '바우처'],
+    ['a link inside formatting keeps the formatting', '<em><a href="#">x</a></em>', '<em>x</em>'],
+    ['script and handlers go as in basicMarkup', '<i onclick="alert(1)">a</i><script>alert(1)</script>', '<i>a</i>'],
+  ])('%s', (_name, input, expected) => {
+    expect(formattingMarkup(input)).toBe(expected);
   });
 });

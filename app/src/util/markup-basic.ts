@@ -28,6 +28,20 @@ export function escapeText(text: string): string {
  * formulas in other namespaces are dropped. Without a DOM the text comes back escaped.
  */
 export function basicMarkup(html: string | null | undefined, doc: Document | null = typeof document === 'undefined' ? null : document): string {
+  return rebuilt(html, doc, ALLOWED);
+}
+
+const FORMATTING = new Set(ALLOWED_TAGS.filter((t) => t !== 'a' && t !== 'img'));
+
+/**
+ * Like basicMarkup, for text anyone can write (the parameters of an address): a link gives its
+ * text and a picture nothing, so neither can pass for the app's own.
+ */
+export function formattingMarkup(html: string | null | undefined, doc: Document | null = typeof document === 'undefined' ? null : document): string {
+  return rebuilt(html, doc, FORMATTING);
+}
+
+function rebuilt(html: string | null | undefined, doc: Document | null, allowed: ReadonlySet<string>): string {
   if (html === null || html === undefined) return '';
   const text = String(html);
   if (!doc) return escapeText(text);
@@ -45,8 +59,8 @@ export function basicMarkup(html: string | null | undefined, doc: Document | nul
       const el = node as Element;
       if (el.namespaceURI !== HTML_NS) continue;
       const name = el.localName;
-      if (DROPPED_WITH_CONTENT.has(name)) continue;
-      if (!ALLOWED.has(name)) {
+      if (DROPPED_WITH_CONTENT.has(name) || (name === 'img' && !allowed.has(name))) continue;
+      if (!allowed.has(name)) {
         walk(el);
         continue;
       }

@@ -6,6 +6,7 @@ import { WebSocket } from '../util/ws.ts';
 import { startTestServer } from '../testing/fixtures.ts';
 import { DdpTestClient, socketUrl } from '../testing/ddp-client.ts';
 import type { RunningServer } from '../server.ts';
+import { MAX_SUBSCRIPTIONS } from './session.ts';
 
 let server: RunningServer;
 const logs: string[] = [];
@@ -135,6 +136,26 @@ describe('frames that used to end the process or go unanswered', () => {
     const bad = await rawSocket();
     bad.ws.send(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), { binary: false });
     await bad.closed;
+    await serverStillServes();
+  });
+});
+
+describe('a connection that subscribes without end', () => {
+  it(`holds at most ${MAX_SUBSCRIPTIONS} subscriptions: the ones past get nosub, and one stopped makes room`, async () => {
+    const s = await rawSocket();
+    const extra = 20;
+    for (let i = 0; i < MAX_SUBSCRIPTIONS + extra; i++) s.ws.send(JSON.stringify({ msg: 'sub', id: `s${i}`, name: i % 2 ? 'terms' : 'configs', params: [] }));
+    const last = `s${MAX_SUBSCRIPTIONS + extra - 1}`;
+    expect(await s.until((m) => m.msg === 'nosub' && m.id === last)).toMatchObject({ error: { error: 'too-many-requests' } });
+    const ready = new Set(s.inbox.filter((m) => m.msg === 'ready').flatMap((m) => m.subs as string[]));
+    const refused = s.inbox.filter((m) => m.msg === 'nosub').map((m) => m.id);
+    expect(ready.size).toBe(MAX_SUBSCRIPTIONS);
+    expect(refused).toEqual(Array.from({ length: extra }, (_, i) => `s${MAX_SUBSCRIPTIONS + i}`));
+
+    s.ws.send(JSON.stringify({ msg: 'unsub', id: 's0' }));
+    s.ws.send(JSON.stringify({ msg: 'sub', id: 'again', name: 'configs', params: [] }));
+    await s.until((m) => m.msg === 'ready' && (m.subs as string[]).includes('again'));
+    s.ws.close();
     await serverStillServes();
   });
 });

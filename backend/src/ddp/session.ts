@@ -8,6 +8,7 @@ import { DEFLATE_MIN_BYTES, RawJson } from './raw-json.ts';
 import { constants, inflateRawSync } from 'node:zlib';
 import { inflateInPlace, ownDeflate, sendDeflatedParts, sendTextParts, storedSegment, type OwnDeflate } from '../util/ws-frames.ts';
 import { BAD_ARGUMENTS } from '../../../contract/errors.ts';
+import { TOO_MANY_REQUESTS } from '../accounts/guards.ts';
 import { briefOf, nestsDeeper, shallowFields } from './frame.ts';
 
 export interface SessionHost {
@@ -23,6 +24,13 @@ export interface SessionHost {
 
 /** Methods and subscriptions one connection may have waiting; a client past this is dropped. */
 export const MAX_QUEUED = 500;
+
+/**
+ * Live subscriptions one connection may hold (the app holds about a dozen). Each one more re-runs
+ * with every change of its collections and is merged with every other holder of its documents, so
+ * thousands on one connection held the thread for seconds at a time, for every client.
+ */
+export const MAX_SUBSCRIPTIONS = 100;
 
 const badParams = (what: string) => new MethodError(BAD_ARGUMENTS, what).toPayload();
 
@@ -326,6 +334,9 @@ export class Session {
       return this.send({ msg: 'nosub', id, error: badParams('a subscription needs a name and a list of params') });
     }
     if (this.subs.has(id)) return;
+    if (this.subs.size - this.host.universal.length >= MAX_SUBSCRIPTIONS) {
+      return this.send({ msg: 'nosub', id, error: new MethodError(TOO_MANY_REQUESTS, `At most ${MAX_SUBSCRIPTIONS} subscriptions at a time`).toPayload() });
+    }
     const publication = this.host.publications.get(name);
     if (!publication) {
       return this.send({ msg: 'nosub', id, error: new MethodError(404, `Subscription '${name.slice(0, 64)}' not found`).toPayload() });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
@@ -208,5 +208,41 @@ describe('a page asked again', () => {
     ['', 'W/"a-1"', false],
   ])('If-None-Match %j against %s is %s', (header, etag, expected) => {
     expect(matchesEtag(header, etag)).toBe(expected);
+  });
+});
+
+describe('a file that fails or is dropped while it is sent', () => {
+  const openFiles = () => readdirSync('/proc/self/fd').length;
+
+  function getDropped(p: string): Promise<void> {
+    return new Promise((resolve) => {
+      const req = http.get({ host: '127.0.0.1', port: server.port, path: p }, (res) => {
+        res.once('data', () => {
+          req.destroy();
+          resolve();
+        });
+      });
+      req.on('error', () => resolve());
+    });
+  }
+
+  async function settles(check: () => boolean, ms = 3000): Promise<boolean> {
+    const end = Date.now() + ms;
+    while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    return check();
+  }
+
+  // a file the system cannot read (a disk error; here the process's own memory at address 0, EIO)
+  it.skipIf(!existsSync('/proc/self/mem'))('one that cannot be read ends that answer only, and the server serves on', async () => {
+    symlinkSync('/proc/self/mem', path.join(root, 'unreadable.bin'));
+    await rawGet('/unreadable.bin').catch(() => {});
+    expect((await rawGet('/assets/main-abc123.js')).body).toBe('console.log(1)');
+  });
+
+  it.skipIf(!existsSync('/proc/self/fd'))('a download the client drops closes its file', async () => {
+    writeFileSync(path.join(root, 'assets', 'large-0a1b2c.bin'), Buffer.alloc(16 * 1024 * 1024, 7));
+    const before = openFiles();
+    for (let i = 0; i < 10; i++) await getDropped('/assets/large-0a1b2c.bin');
+    expect(await settles(() => openFiles() <= before + 1), `${openFiles() - before} files left open`).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 // The built app: files from the static folder, and index.html for every app path (SPA fallback).
-import { createReadStream, statSync, type Stats } from 'node:fs';
+import { closeSync, createReadStream, fstatSync, openSync, statSync, type Stats } from 'node:fs';
+import { pipeline } from 'node:stream';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendText } from './util.ts';
@@ -79,10 +80,21 @@ export function matchesEtag(header: string | undefined, etag: string): boolean {
   return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
 }
 
-function sendFile(req: IncomingMessage, res: ServerResponse, file: string, stat: Stats, cache: string): void {
-  let body = file;
-  let size = stat.size;
-  let sent = stat;
+/** The file opened for reading with what it is now, or null when it is gone or is no file. */
+function openFile(p: string): { fd: number; stat: Stats } | null {
+  let fd: number;
+  try {
+    fd = openSync(p, 'r');
+  } catch {
+    return null;
+  }
+  const stat = fstatSync(fd);
+  if (stat.isFile()) return { fd, stat };
+  closeSync(fd);
+  return null;
+}
+
+function sendFile(req: IncomingMessage, res: ServerResponse, file: string, cache: string): void {
   const headers: Record<string, string | number> = {
     'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
     'cache-control': cache,
@@ -90,34 +102,43 @@ function sendFile(req: IncomingMessage, res: ServerResponse, file: string, stat:
   };
   if (String(headers['content-type']).startsWith('text/html')) Object.assign(headers, PAGE_HEADERS);
   const variants = PRECOMPRESSED.map((v) => ({ ...v, stat: fileStat(file + v.suffix) })).filter((v) => v.stat !== null);
+  let body = file;
   if (variants.length > 0) {
     // caches must keep the encodings apart, also for clients that got the plain file
     headers.vary = 'Accept-Encoding';
     const pick = variants.find((v) => accepts(req.headers['accept-encoding'], v.encoding));
-    if (pick && pick.stat) {
+    if (pick) {
       body = file + pick.suffix;
-      size = pick.stat.size;
-      sent = pick.stat;
       headers['content-encoding'] = pick.encoding;
     }
   }
+  // opened before anything is answered: a file that went meanwhile (a new build) is a 404, and the
+  // size and tag are those of what is read
+  const opened = openFile(body);
+  if (!opened) return sendText(res, 404, 'Not found');
+  const { fd, stat: sent } = opened;
   // The page carries the app's start and is asked again on every visit (no-cache): unchanged since
   // the last, it comes as an empty answer, and the browser uses the copy it has.
   headers.etag = `W/"${sent.size.toString(16)}-${Math.floor(sent.mtimeMs).toString(16)}${headers['content-encoding'] ? `-${headers['content-encoding']}` : ''}"`;
   if (matchesEtag(req.headers['if-none-match'], String(headers.etag))) {
+    closeSync(fd);
     delete headers['content-type'];
     delete headers['content-encoding'];
     res.writeHead(304, headers);
     res.end();
     return;
   }
-  headers['content-length'] = size;
+  headers['content-length'] = sent.size;
   res.writeHead(200, headers);
   if (req.method === 'HEAD') {
+    closeSync(fd);
     res.end();
     return;
   }
-  createReadStream(body).pipe(res);
+  // a read that fails ends this answer only, a client that goes away closes the file, and a file
+  // that grew meanwhile is cut off rather than run into the next answer on the connection
+  res.strictContentLength = true;
+  pipeline(createReadStream('', { fd }), res, () => {});
 }
 
 export function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, pathname: string): void {
@@ -126,11 +147,11 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
   if (file && stat) {
     // Vite names built assets by content hash, so they never change under the same name
     const cache = pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-    return sendFile(req, res, file, stat, cache);
+    return sendFile(req, res, file, cache);
   }
   if (path.posix.extname(pathname) !== '') return sendText(res, 404, 'Not found');
   const index = path.join(root, 'index.html');
   const indexStat = fileStat(index);
   if (!indexStat) return sendText(res, 404, `The app is not built (no index.html in ${root}). Run: npx vite build`);
-  sendFile(req, res, index, indexStat, 'no-cache');
+  sendFile(req, res, index, 'no-cache');
 }

@@ -14,7 +14,8 @@ export function membershipPage(core: Core, url: URL, res: ServerResponse): void 
   const user = member ? findUserById(core.db, member.userId) : null;
   if (!member || !user) return sendErrorPage(res, 404, 'Quenta 멤버십 포인트', '멤버십 정보를 찾을 수 없습니다.');
 
-  const name = typeof user.profile.성명 === 'string' && user.profile.성명 !== '' ? user.profile.성명 : user.username;
+  // never the user name in its place: a verified account's user name is also its password
+  const name = typeof user.profile.성명 === 'string' && user.profile.성명 !== '' ? user.profile.성명 : '회원';
   const body = html`
     <h1>Quenta 멤버십 포인트</h1>
     <div class="card">

@@ -57,6 +57,23 @@ describe('membership page', () => {
   });
 });
 
+describe('membership page of an account without a name', () => {
+  // the user name of a verified account is also its password
+  it('never shows the user name in its place', async () => {
+    const { client, userId, username } = await signedInClient(server.url);
+    try {
+      server.core.db.prepare("UPDATE users SET profile = json_remove(profile, '$.성명') WHERE id = ?").run(userId);
+      const terms = await client.call<{ terms: { termsId: string }[] }>('processMembership', 'term', { termsType: '10' });
+      const key = await client.call<string>('processMembership', 'sign-up', { agreeTermsIdList: terms.terms.map((t) => t.termsId) });
+      const body = await (await fetch(`${server.url}membership?key=${key}`)).text();
+      expect(body).toContain('id="member-name">회원<');
+      expect(body).not.toContain(username);
+    } finally {
+      await client.close();
+    }
+  });
+});
+
 describe('backend pages', () => {
   it.each([['partner/apply'], ['partner/giftcard-info']])('%s answers a page', async (p) => {
     const res = await fetch(server.url + p);
