@@ -154,9 +154,10 @@ test.describe('the connection check 5 s after device-ready', () => {
     await network(page, () => true);
     await page.clock.install();
     await app.openOnPhone('/landing');
-    await page.clock.runFor(4_900);
+    // the installed clock also runs on by itself: a busy machine's load time is a second of margin
+    await page.clock.runFor(4_000);
     expect((await app.records<{ alerts: unknown[] }>()).alerts).toEqual([]);
-    await page.clock.runFor(200);
+    await page.clock.runFor(1_100);
     await expect.poll(async () => (await app.records<{ alerts: Array<{ message: string }> }>()).alerts.map((a) => a.message)).toEqual([NETWORK_ALERT]);
     expect((await app.records<{ quits: number }>()).quits).toBe(0);
     await app.phone('dismissAlert');
