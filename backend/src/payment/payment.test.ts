@@ -191,6 +191,21 @@ describe('payment PIN', { timeout: 30_000 }, () => {
     expect(await who.client.call('setPassword', who.userId, '444444')).toBeNull();
   });
 
+  it('a verification finished late in its key\u2019s time still opens the ten minutes after it, past the sweep', async () => {
+    const who = await withPin('111111');
+    const key = newClientKey();
+    await who.client.call('makeClientEncKey', key, null, null, null, 'password_change', who.userId);
+    // registered 29 of its 30 minutes ago, finished now
+    server.core.db.prepare('UPDATE client_enc_keys SET created_at = created_at - 1740000 WHERE user_id = ? AND used_at IS NULL').run(who.userId);
+    expect((await pressIdentify(server.url, key, 'done')).status).toBe(200);
+    server.sweep(Date.now() + 2 * 60_000);
+    expect(await who.client.call('setPassword', who.userId, '222222')).toBe(true);
+    // and a sweep once the ten minutes are over takes it
+    await verifyForPinChange(who);
+    server.sweep(Date.now() + 31 * 60_000);
+    expect(server.core.db.prepare('SELECT count(*) AS n FROM client_enc_keys WHERE user_id = ?').get(who.userId)).toEqual({ n: 0 });
+  });
+
   it('counts a wrong PIN once through the app\u2019s read-and-write, as (1/5) then (2/5)', async () => {
     const who = await withPin('135790');
     for (const expected of [1, 2]) {
