@@ -80,6 +80,16 @@ describe('page events', () => {
     expect(currentBrowserWindow()).toBeNull();
   });
 
+  it('logs a page that could not be loaded without the query of its address, where a key travels', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    openInAppBrowser('https://backend.example/membership?key=secret-membership-key&page=point', false);
+    phone.iab.loadError('net::ERR_CONNECTION_RESET');
+    const logged = JSON.stringify(warn.mock.calls);
+    expect(logged).toContain('https://backend.example/membership');
+    expect(logged).toContain('net::ERR_CONNECTION_RESET');
+    expect(logged).not.toContain('secret-membership-key');
+  });
+
   it.each<[AppRoute, boolean]>([
     ['link_onseoul', true],
     ['index', false],

@@ -25,6 +25,16 @@ export function backendOrigin(): string {
 
 export { isWebAddress };
 
+/** An address as the console may see it: the query and fragment can carry a key (membership, verification). */
+function addressForLog(url: string): string {
+  try {
+    const u = new URL(url);
+    return u.origin + u.pathname;
+  } catch {
+    return '(an address that cannot be read)';
+  }
+}
+
 function detach(open: Open): void {
   const stops = open.stops;
   open.stops = [];
@@ -138,7 +148,7 @@ export function openBrowser(url: string, target: string, options: InAppBrowserOp
       if (!loaded.includes('intent')) win.show();
     }),
     win.onLoadError((err) => {
-      console.warn('the page could not be loaded', err.url, err.message);
+      console.warn('the page could not be loaded', addressForLog(err.url), err.message);
       win.alertInPage(LOAD_ERROR_TEXT);
       closeWindow(open);
     }),
