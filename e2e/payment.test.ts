@@ -270,6 +270,36 @@ test.describe('on the phone', () => {
     expect(await app.path()).toBe('/qrcode');
   });
 
+  test('the PIN, right or wrong, is never logged, stored or left in the page, and the login token is never logged', async ({ app, page }) => {
+    const m = await member(app, 10_000);
+    const logged: string[] = [];
+    page.on('console', (msg) => logged.push(msg.text()));
+    await app.openOnPhone('/');
+    await page.getByRole('button', { name: 'QR', exact: true }).click();
+    await expect.poll(() => app.path()).toBe('/password');
+    const wrong = '975310';
+    const traces = async () =>
+      page.evaluate(() => {
+        const kept = (s: Storage) => Array.from({ length: s.length }, (_, i) => `${s.key(i)}=${s.getItem(s.key(i)!)}`).join('\n');
+        return { dom: document.documentElement.outerHTML, local: kept(localStorage), session: kept(sessionStorage) };
+      });
+    await typePin(page, wrong);
+    await expect(page.getByText('다시 입력해주세요.(1/5)')).toBeVisible();
+    await expect(page.locator('.dots')).toHaveAttribute('data-count', '0');
+    await typePin(page, PIN.slice(0, 5));
+    let t = await traces();
+    for (const secret of [wrong, PIN.slice(0, 5)]) {
+      expect(t.dom.includes(secret) || t.local.includes(secret) || t.session.includes(secret), secret).toBe(false);
+    }
+    await typePin(page, PIN.slice(5));
+    await expect.poll(() => app.path()).toBe('/dischoolList');
+    t = await traces();
+    for (const secret of [wrong, PIN]) {
+      expect(t.dom.includes(secret) || t.local.includes(secret) || t.session.includes(secret), secret).toBe(false);
+    }
+    expect(logged.filter((l) => l.includes(PIN) || l.includes(wrong) || l.includes(m.token))).toEqual([]);
+  });
+
   test('scan mode: a crafted merchant code opens nothing and pays nothing, and says so in Korean', async ({ app, page }) => {
     await member(app, 10_000);
     await app.openOnPhone(qrcodeUrl());
