@@ -1,6 +1,6 @@
 // Fixtures of the end-to-end flows: a reference backend per worker (fresh in-memory database) and
 // helpers that run the app on the scriptable phone or as a desktop browser.
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { ScreenScanner, describeFindings } from './axe-scan.ts';
@@ -102,6 +102,21 @@ export const test = base.extend<{ app: AppDriver; a11y: ScreenScanner }, { backe
 });
 
 export { expect };
+
+/** A single-store marker that lies inside the map's visible area, covered by no other. */
+export async function singleMarker(page: Page): Promise<Locator> {
+  const id = await page.evaluate(() => {
+    const area = document.querySelector('.map-area')!.getBoundingClientRect();
+    for (const el of document.querySelectorAll<HTMLElement>('.map-area [data-id].marker, .map-area [data-id].marker_w')) {
+      const r = el.getBoundingClientRect();
+      const inside = r.left >= area.left && r.right <= area.right && r.top >= area.top + 60 && r.bottom <= area.bottom - 60;
+      if (inside && document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === el) return el.dataset.id!;
+    }
+    return null;
+  });
+  expect(id).not.toBeNull();
+  return page.locator(`.map-area [data-id="${id}"]`);
+}
 
 /**
  * Passes the page's sockets through to the backend, and cuts the line once, the moment the app

@@ -2,9 +2,9 @@
 // upgrades never come (the socket neither opens nor closes), then they come again. A gate in front
 // of a backend of this file's own holds the upgrades; the page and its files pass as usual.
 import type { ChildProcess } from 'node:child_process';
-import { test, expect, AppDriver, startBackend, type BackendServer } from './fixtures.ts';
+import { test, expect, AppDriver, singleMarker, startBackend, type BackendServer } from './fixtures.ts';
 import { TcpGate } from '../app/src/platform/backend/tcp-gate.ts';
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
 
@@ -35,21 +35,6 @@ test.afterAll(async () => {
 test.afterEach(() => {
   gate.holding = false;
 });
-
-/** A single-store marker inside the map's visible area, covered by no other. */
-async function singleMarker(page: Page): Promise<Locator> {
-  const id = await page.evaluate(() => {
-    const area = document.querySelector('.map-area')!.getBoundingClientRect();
-    for (const el of document.querySelectorAll<HTMLElement>('.map-area [data-id].marker, .map-area [data-id].marker_w')) {
-      const r = el.getBoundingClientRect();
-      const inside = r.left >= area.left && r.right <= area.right && r.top >= area.top + 60 && r.bottom <= area.bottom - 60;
-      if (inside && document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === el) return el.dataset.id!;
-    }
-    return null;
-  });
-  expect(id).not.toBeNull();
-  return page.locator(`.map-area [data-id="${id}"]`);
-}
 
 /**
  * Signed in on the phone, a store's report form filled in, past the connection check that follows

@@ -1,26 +1,11 @@
 // The store screens around the map: list, bookmarks, detailed search, reports, notices, terms.
-import { test, expect, AppDriver } from './fixtures.ts';
+import { test, expect, AppDriver, singleMarker } from './fixtures.ts';
 import type { Locator, Page } from '@playwright/test';
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
 
 const markers = (page: Page): Locator => page.locator('.map-area [data-id]');
 const detailSlide = (page: Page): Locator => page.locator('[data-slide="detail"]');
-/** A single-store marker that lies inside the map's visible area, covered by no other. */
-async function singleMarker(page: Page): Promise<Locator> {
-  const id = await page.evaluate(() => {
-    const area = document.querySelector('.map-area')!.getBoundingClientRect();
-    for (const el of document.querySelectorAll<HTMLElement>('.map-area [data-id].marker, .map-area [data-id].marker_w')) {
-      const r = el.getBoundingClientRect();
-      const inside = r.left >= area.left && r.right <= area.right && r.top >= area.top + 60 && r.bottom <= area.bottom - 60;
-      if (inside && document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === el) return el.dataset.id!;
-    }
-    return null;
-  });
-  expect(id).not.toBeNull();
-  return page.locator(`.map-area [data-id="${id}"]`);
-}
-
 async function openMain(app: AppDriver): Promise<void> {
   await app.signIn();
   await app.openOnPhone('/');
