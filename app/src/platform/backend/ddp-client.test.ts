@@ -258,6 +258,23 @@ describe('an attempt whose upgrade is never answered', () => {
   });
 });
 
+describe('a link whose upgrades are answered late', () => {
+  it('gets through: after two sockets given up unopened, the next one is given twice as long', async () => {
+    server = await ScriptedServer.start({ methods: { submitReport: () => true } });
+    gate = await TcpGate.start(server.port);
+    // each answer comes 1.5 times the open deadline late
+    gate.upgradeDelayMs = 450;
+    const backend = createDdpBackend({ url: gate.socketUrl, secureStore: memoryStore(), WebSocketImpl, backoff: fastBackoff, connectTimeoutMs: 300 });
+    backends.push(backend);
+    const report = backend.call('submitReport', REPORT_CATEGORIES[0], '폐업했습니다', 's1');
+    await until(() => backend.connected, 3000, 'connected on the third socket');
+    await expect(report).resolves.toBe(true);
+    expect(gate.upgradesPassed).toBe(1);
+    expect(server.connections).toBe(1);
+    expect(server.methodsCalled('submitReport')).toHaveLength(1);
+  });
+});
+
 describe('subscriptions', () => {
   it('reports ready once, stops with unsub, and ends on nosub with the error', async () => {
     const { server, backend } = await setup({

@@ -12,6 +12,8 @@ const HEAD_LIMIT = 16 * 1024;
 export class TcpGate {
   /** upgrades from now on are taken and left unanswered */
   holding = false;
+  /** upgrades not held reach the server this much later, as over a slow link (ms) */
+  upgradeDelayMs = 0;
   #server: net.Server;
   #target: number;
   #passed = new Set<net.Socket>();
@@ -85,6 +87,7 @@ export class TcpGate {
       const end = text.indexOf(HEAD_END);
       const upgrade = /^upgrade:\s*websocket\s*$/im.test(end < 0 ? text : text.slice(0, end));
       if (upgrade && this.holding) this.#hold(client);
+      else if (upgrade && this.upgradeDelayMs > 0) this.#passLater(client, head);
       else this.#pass(client, head, upgrade);
     };
     client.on('data', onData);
@@ -96,6 +99,17 @@ export class TcpGate {
     // read and drop whatever else comes, so the client's writes never block
     client.on('data', () => {});
     client.on('close', () => this.#held.delete(client));
+  }
+
+  #passLater(client: net.Socket, head: Buffer): void {
+    // held meanwhile: a client that gives up before then never reaches the server
+    this.#hold(client);
+    this.#heldTotal--;
+    setTimeout(() => {
+      if (!this.#held.delete(client) || client.destroyed) return;
+      client.removeAllListeners('data');
+      this.#pass(client, head, true);
+    }, this.upgradeDelayMs);
   }
 
   #pass(client: net.Socket, head: Buffer, upgrade: boolean): void {
