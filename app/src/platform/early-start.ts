@@ -186,7 +186,8 @@ function askPosition(win: Window, onFix: (p: EarlyPosition) => void, onDone: () 
 
 /**
  * Resolves once the socket opened early has opened and sent what it sends at once (the stores
- * around the position, when one is being asked for), or has failed; `maxWaitMs` at the latest. At once when there is none, it is open, or it asks nothing for a
+ * around the position, when one is being asked for), or has failed; `maxWaitMs` at the latest.
+ * At once when there is none, it is open with no position pending, or it asks nothing for a
  * user (no stored login here: the phone, a signed-out start), whose answers nothing on the first
  * screen waits for. The app's first task is long on a slow phone: started while the socket is
  * about to open, it would hold the open event, and so the login and the first stores, until it

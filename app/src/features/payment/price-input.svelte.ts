@@ -19,10 +19,6 @@ export function isPayableAmount(text: string): boolean {
   return Number.isFinite(n) && n > 0;
 }
 
-/** A failure after which nobody knows whether the payment was made: the answer never came. */
-export function isOutcomeUnknown(failure: unknown): boolean {
-  return noAnswerCame(failure);
-}
 
 export class PriceInputScreen {
   record = $state<MerchantQrRecord | null>(null);
@@ -75,8 +71,8 @@ export class PriceInputScreen {
       });
       orderId = String(done?.orderId ?? '');
     } catch (failure) {
-      if (isOutcomeUnknown(failure)) {
-        // the request may have been carried out: it is not sent again, and the user checks the history
+      if (noAnswerCame(failure)) {
+        // no answer came: the request may have been carried out: it is not sent again, and the user checks the history
         this.unknown = true;
         long_toast(OUTCOME_UNKNOWN_TEXT);
         return;
